@@ -1,0 +1,195 @@
+import { logLine } from '../platform/log.ts';
+import { Uri } from '../platform/uri/uri.ts';
+
+/** The answer to a navigation check. */
+export type NavigationDecision = 'allow' | 'cancel' | 'download';
+
+/** The kind of answer to a permission request. */
+export type PermissionDecision = 'deny' | 'grant' | 'prompt';
+
+/** A resource a page may ask for, in the engine's permission names. */
+export type PermissionResource = string;
+
+export interface PermissionAnswer {
+  readonly decision: PermissionDecision;
+  readonly resources: readonly PermissionResource[];
+}
+
+/** The host's handle on the view; handlers are given it, none needs it yet. */
+export interface BrowserController {
+  /** The address the view's main frame shows now. */
+  currentUrl(): string;
+}
+
+export interface FrameRef {
+  readonly id: string;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface NavigationRecord {
+  readonly request: {
+    readonly url: string;
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+  };
+  readonly isMainFrame: boolean;
+  readonly hasGesture: boolean;
+  readonly isRedirect: boolean;
+  readonly isDownload: boolean;
+  /** link, formSubmission, backForward, reload, script, redirect, other. */
+  readonly navigationType: string;
+  readonly sourceFrame?: FrameRef;
+  readonly targetFrame?: FrameRef;
+}
+
+export interface DownloadRecord {
+  readonly url: string;
+  readonly userAgent: string;
+  readonly contentDisposition: string;
+  readonly mimeType: string;
+  /** -1 when the engine does not know it. */
+  readonly contentLength: number;
+  readonly suggestedFilename: string;
+  readonly textEncoding: string;
+}
+
+export interface PermissionRecord {
+  /** The origin of the frame that asks. */
+  readonly origin: string;
+  /** The origin of the top-level page the asking frame is in. */
+  readonly topOrigin: string;
+  readonly frame: FrameRef;
+  readonly resources: readonly PermissionResource[];
+}
+
+/** What the view reports; each answers without waiting on anything. */
+export interface BrowserHandlers {
+  onViewCreated(controller: BrowserController): Promise<void>;
+  onLoadStart(controller: BrowserController, url: string): Promise<void>;
+  onNavigation(
+    controller: BrowserController,
+    record: NavigationRecord,
+  ): Promise<NavigationDecision>;
+  onDownload(controller: BrowserController, record: DownloadRecord): Promise<void>;
+  onPermission(
+    controller: BrowserController,
+    record: PermissionRecord,
+  ): Promise<PermissionAnswer | undefined>;
+}
+
+/** The view's defaults: every navigation proceeds, permissions prompt, downloads are dropped. */
+export const engineDefaultHandlers: BrowserHandlers = Object.freeze({
+  onViewCreated: async () => undefined,
+  onLoadStart: async () => undefined,
+  onNavigation: async () => 'allow' as const,
+  onDownload: async () => undefined,
+  onPermission: async () => undefined,
+});
+
+/** The log line for a download: "下载" and the URL as parsed and written back, or "下载" alone. */
+export function downloadLine(url: string): string {
+  const uri = Uri.tryParse(url);
+  return uri === undefined ? '下载' : `下载${uri.toString()}`;
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = Object.freeze({
+  http: '80',
+  https: '443',
+  ws: '80',
+  wss: '443',
+});
+
+/** The serialized origin of an origin's text (scheme "://" host [":" port]), or undefined. */
+function originOf(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const uri = Uri.tryParse(text);
+  if (
+    uri === undefined ||
+    uri.host === undefined ||
+    uri.host === '' ||
+    uri.userinfo !== undefined ||
+    uri.path !== '' ||
+    uri.query !== undefined ||
+    uri.fragment !== undefined
+  ) {
+    return undefined;
+  }
+  let port = '';
+  if (uri.port !== undefined && uri.port !== '') {
+    const number = Number(uri.port);
+    if (number > 65535) return undefined;
+    if (String(number) !== DEFAULT_PORTS[uri.scheme]) port = `:${number}`;
+  }
+  return `${uri.scheme}://${uri.host.toLowerCase()}${port}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null;
+}
+
+/** A frozen copy of the list when it is a list of resource names; anything else is no list. */
+function resourcesOf(value: unknown): readonly PermissionResource[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const copy: PermissionResource[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const item: unknown = value[i];
+    if (typeof item !== 'string') return undefined;
+    copy.push(item);
+  }
+  return Object.freeze(copy);
+}
+
+const NO_RESOURCES: readonly PermissionResource[] = Object.freeze([]);
+
+function answerPermission(serviceOrigin: string | undefined, record: unknown): PermissionAnswer {
+  if (!isRecord(record)) return Object.freeze({ decision: 'deny', resources: NO_RESOURCES });
+  const resources = resourcesOf(record.resources);
+  // The service's own page, not a frame of another site inside it nor another site hosting it.
+  const trusted =
+    resources !== undefined &&
+    serviceOrigin !== undefined &&
+    originOf(record.topOrigin) === serviceOrigin &&
+    originOf(record.origin) === serviceOrigin;
+  return Object.freeze({
+    decision: trusted ? 'grant' : 'deny',
+    resources: resources ?? NO_RESOURCES,
+  });
+}
+
+/**
+ * The host's answers to the view's events. They keep no state, wait on nothing, and never
+ * reject: records are built from what a page does, so their shapes are checked here.
+ */
+export function makeHandlers(
+  serviceHost: string,
+  log: (line: string) => void = logLine,
+): BrowserHandlers {
+  const serviceOrigin = originOf(typeof serviceHost === 'string' ? `https://${serviceHost}` : '');
+  return Object.freeze({
+    onViewCreated: async () => undefined,
+    onLoadStart: async () => undefined,
+    onNavigation: async () => 'allow' as const,
+    onDownload: async (_controller: BrowserController, record: DownloadRecord) => {
+      let line = downloadLine('');
+      try {
+        const url: unknown = isRecord(record) ? record.url : undefined;
+        if (typeof url === 'string') line = downloadLine(url);
+      } catch {
+        // A record whose fields throw still gets its one line.
+      }
+      try {
+        log(line);
+      } catch {
+        // A failing log must not turn into a rejected event.
+      }
+    },
+    onPermission: async (_controller: BrowserController, record: PermissionRecord) => {
+      try {
+        return answerPermission(serviceOrigin, record);
+      } catch {
+        return Object.freeze({ decision: 'deny' as const, resources: NO_RESOURCES });
+      }
+    },
+  });
+}

@@ -1,0 +1,125 @@
+import { Uri } from '../platform/uri/uri.ts';
+
+/** Everything the build bakes into the program. */
+export interface BuildSettings {
+  readonly serviceHost: string;
+  /** Engine executable; empty means "chromium" on PATH. */
+  readonly browserPath: string;
+  /** Engine profile; empty means the user's data directory. */
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly fakeMedia: boolean;
+  readonly debug: boolean;
+  readonly windowSize: { readonly width: number; readonly height: number };
+  /** Host name → "address:port" the engine connects to instead of resolving it. */
+  readonly hostMap: Readonly<Record<string, string>>;
+  /** Base64 SHA-256 of certificates' public keys the engine trusts besides its own roots. */
+  readonly certPins: readonly string[];
+}
+
+export const DEMO_SERVICE_HOST = 'demo.h5shell.test';
+
+export class BuildSettingsError extends Error {}
+
+const known = {
+  H5SHELL_SERVICE_HOST: 'host name of the service whose /h5 front end is shown',
+  H5SHELL_BROWSER: 'path of the Chromium executable (default: chromium on PATH)',
+  H5SHELL_PROFILE_DIR: 'browser profile directory (default: the user data directory)',
+  H5SHELL_HEADLESS: '1 builds a windowless shell',
+  H5SHELL_FAKE_MEDIA: '1 gives the engine fake camera and microphone devices',
+  H5SHELL_DEBUG: '1 makes a debug build',
+  H5SHELL_WINDOW_SIZE: 'window content size, WIDTHxHEIGHT (default 412x915)',
+  H5SHELL_HOST_MAP: 'host=address:port pairs, comma-separated',
+  H5SHELL_CERT_PIN: 'base64 SHA-256 public-key pins, comma-separated',
+} as const;
+
+export const BUILD_SETTING_NAMES = Object.keys(known) as (keyof typeof known)[];
+export const BUILD_SETTING_HELP: Readonly<Record<string, string>> = known;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function fail(name: string, message: string): never {
+  throw new BuildSettingsError(`${name}: ${message}`);
+}
+
+function flag(env: Env, name: keyof typeof known): boolean {
+  const v = env[name];
+  if (v === undefined || v === '' || v === '0') return false;
+  if (v === '1') return true;
+  return fail(name, `expected 1 or 0, got ${JSON.stringify(v)}`);
+}
+
+const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+function serviceHostOf(env: Env): string {
+  const host = env.H5SHELL_SERVICE_HOST ?? DEMO_SERVICE_HOST;
+  const name = 'H5SHELL_SERVICE_HOST';
+  if (host === '') fail(name, 'is empty');
+  const uri = Uri.tryParse(`https://${host}/h5`);
+  const plain =
+    uri !== undefined &&
+    uri.host === host &&
+    uri.port === undefined &&
+    uri.userinfo === undefined &&
+    uri.path === '/h5' &&
+    uri.query === undefined &&
+    uri.fragment === undefined;
+  if (!plain) {
+    fail(name, `${JSON.stringify(host)} is not a bare host name (no port, path, space or user info)`);
+  }
+  return host;
+}
+
+function hostMapOf(env: Env): Record<string, string> {
+  const name = 'H5SHELL_HOST_MAP';
+  const map: Record<string, string> = {};
+  const text = env[name] ?? '';
+  if (text === '') return map;
+  for (const pair of text.split(',')) {
+    const m = /^([^=\s]+)=(\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(pair.trim());
+    const port = m ? Number(m[3]) : 0;
+    if (!m || !HOST_NAME.test(m[1]!.toLowerCase()) || port < 1 || port > 65535) {
+      fail(name, `${JSON.stringify(pair)} is not host=address:port`);
+    }
+    map[m[1]!.toLowerCase()] = `${m[2]}:${port}`;
+  }
+  return map;
+}
+
+function pinsOf(env: Env): string[] {
+  const name = 'H5SHELL_CERT_PIN';
+  const text = env[name] ?? '';
+  if (text === '') return [];
+  return text.split(',').map((pin) => {
+    const p = pin.trim();
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(p)) fail(name, `${JSON.stringify(p)} is not a base64 SHA-256 pin`);
+    return p;
+  });
+}
+
+function windowSizeOf(env: Env): { width: number; height: number } {
+  const text = env.H5SHELL_WINDOW_SIZE ?? '412x915';
+  const m = /^(\d{2,5})x(\d{2,5})$/.exec(text);
+  if (!m) return fail('H5SHELL_WINDOW_SIZE', `${JSON.stringify(text)} is not WIDTHxHEIGHT`);
+  return { width: Number(m[1]), height: Number(m[2]) };
+}
+
+/** Reads and checks the build's settings; any fault is a BuildSettingsError naming the variable. */
+export function readBuildSettings(env: Env): BuildSettings {
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('H5SHELL_') && !(name in known)) {
+      fail(name, `unknown build setting (known: ${BUILD_SETTING_NAMES.join(', ')})`);
+    }
+  }
+  return {
+    serviceHost: serviceHostOf(env),
+    browserPath: env.H5SHELL_BROWSER ?? '',
+    profileDir: env.H5SHELL_PROFILE_DIR ?? '',
+    headless: flag(env, 'H5SHELL_HEADLESS'),
+    fakeMedia: flag(env, 'H5SHELL_FAKE_MEDIA'),
+    debug: flag(env, 'H5SHELL_DEBUG'),
+    windowSize: windowSizeOf(env),
+    hostMap: hostMapOf(env),
+    certPins: pinsOf(env),
+  };
+}

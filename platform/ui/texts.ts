@@ -1,0 +1,55 @@
+import type { Locale } from './locale.ts';
+
+/** The labels one family of the toolkit's own controls shows, for one locale. */
+export type Texts = Readonly<Record<string, string>>;
+
+export interface TextSet {
+  readonly name: string;
+  supports(locale: Locale): boolean;
+  load(locale: Locale): Texts;
+}
+
+function englishUS(name: string, texts: Texts): TextSet {
+  const frozen = Object.freeze({ ...texts });
+  return Object.freeze({
+    name,
+    supports: (l: Locale) => l.language === 'en',
+    load: () => frozen,
+  });
+}
+
+/** Material-Design-style controls: dialogs, app bars, pickers. */
+export const materialTexts = englishUS('material', {
+  okButtonLabel: 'OK',
+  cancelButtonLabel: 'Cancel',
+  closeButtonLabel: 'Close',
+  backButtonTooltip: 'Back',
+  openAppDrawerTooltip: 'Open navigation menu',
+  moreButtonTooltip: 'More',
+  searchFieldLabel: 'Search',
+  copyButtonLabel: 'Copy',
+  cutButtonLabel: 'Cut',
+  pasteButtonLabel: 'Paste',
+  selectAllButtonLabel: 'Select all',
+  alertDialogLabel: 'Alert',
+});
+
+/** Basic components: text direction and reordering labels. */
+export const widgetsTexts = englishUS('widgets', {
+  textDirection: 'ltr',
+  reorderItemUp: 'Move up',
+  reorderItemDown: 'Move down',
+  reorderItemToStart: 'Move to the start',
+  reorderItemToEnd: 'Move to the end',
+});
+
+/** iOS-style controls. */
+export const cupertinoTexts = englishUS('cupertino', {
+  alertDialogLabel: 'Alert',
+  copyButtonLabel: 'Copy',
+  cutButtonLabel: 'Cut',
+  pasteButtonLabel: 'Paste',
+  selectAllButtonLabel: 'Select All',
+  todayLabel: 'Today',
+  searchTextFieldPlaceholderLabel: 'Search',
+});

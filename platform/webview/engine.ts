@@ -1,0 +1,106 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Connection } from 'puppeteer-core';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+
+export interface EngineExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** True when the process ended because the host asked it to. */
+  readonly requested: boolean;
+}
+
+export class EngineStartError extends Error {}
+
+const STDERR_KEPT = 16 * 1024;
+const CLOSE_GRACE_MS = 2500;
+
+/**
+ * The engine process and its DevTools pipe. No port is ever opened: the pipe
+ * is the only way in, and only this process holds it.
+ */
+export class Engine {
+  readonly exited: Promise<EngineExit>;
+  /** Settles when the DevTools pipe closes, with the engine alive or not. */
+  readonly pipeClosed: Promise<void>;
+  private closing = false;
+  private stderrTail = '';
+
+  private constructor(
+    readonly connection: Connection,
+    private readonly child: ChildProcess,
+    pipeRead: NodeJS.ReadableStream,
+  ) {
+    this.pipeClosed = new Promise((resolve) => pipeRead.once('close', () => resolve()));
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => resolve({ code, signal, requested: this.closing }));
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_KEPT);
+    });
+  }
+
+  static async launch(executable: string, args: readonly string[]): Promise<Engine> {
+    const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    const pipeWrite = child.stdio[3] as NodeJS.WritableStream;
+    const pipeRead = child.stdio[4] as NodeJS.ReadableStream;
+    const connection = new Connection('pipe', new PipeTransport(pipeWrite, pipeRead), 0, 30_000);
+    const engine = new Engine(connection, child, pipeRead);
+    const spawnFailed = new Promise<never>((_, reject) =>
+      child.once('error', (e) => reject(new EngineStartError(`cannot start ${executable}: ${e.message}`))),
+    );
+    const exitedEarly = engine.exited.then((exit) => {
+      throw new EngineStartError(engine.startFailure(exit));
+    });
+    try {
+      await Promise.race([connection.send('Browser.getVersion'), spawnFailed, exitedEarly]);
+    } catch (e) {
+      engine.kill();
+      throw e instanceof EngineStartError ? e : new EngineStartError(`the engine did not answer: ${String(e)}`);
+    }
+    exitedEarly.catch(() => undefined);
+    return engine;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Asks the engine to shut down, so cookies and storage reach the disk; kills it if it will not. */
+  async close(): Promise<EngineExit> {
+    this.closing = true;
+    if (this.alive) {
+      this.connection.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
+      const exit = await this.exited;
+      clearTimeout(timer);
+      this.connection.dispose();
+      return exit;
+    }
+    this.connection.dispose();
+    return this.exited;
+  }
+
+  kill(): void {
+    this.closing = true;
+    if (this.alive) this.child.kill('SIGKILL');
+  }
+
+  private startFailure(exit: EngineExit): string {
+    if (/Missing X server|cannot open display|\$DISPLAY/i.test(this.stderrTail)) {
+      return 'no display for the browser window: run a windowed build under a display, e.g. xvfb-run npm start';
+    }
+    const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+    const last = this.stderrTail
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l && !/dbus|bus\.cc/.test(l))
+      .pop();
+    return `the browser engine stopped while starting (${how})${last ? `: ${last}` : ''}`;
+  }
+}

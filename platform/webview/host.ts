@@ -1,0 +1,192 @@
+import type { BuildSettings } from '../../build/settings.ts';
+import type { Primitive } from '../ui/component.ts';
+import { NO_INSETS, type Rect, type ScreenMetrics } from '../ui/geometry.ts';
+import type { NativeHost, NativeView } from '../ui/host.ts';
+import type { GlobalKey } from '../ui/key.ts';
+import { parseLocale, type Locale } from '../ui/locale.ts';
+import type { Configure, EngineConfig } from './config.ts';
+import { Engine } from './engine.ts';
+import { BrowserPage } from './page.ts';
+import { writePreferences } from './profile.ts';
+import { engineSwitches } from './switches.ts';
+import { BrowserView } from './view.ts';
+import { AppWindow } from './window.ts';
+
+/** How the app ended: 0 for a normal close, else the reason. */
+export interface HostExit {
+  readonly code: number;
+  readonly reason?: string;
+}
+
+export interface HostOptions {
+  readonly build: BuildSettings;
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly runningAsRoot: boolean;
+  readonly configure: Configure;
+}
+
+interface Running {
+  readonly engine: Engine;
+  readonly window: AppWindow;
+  readonly config: EngineConfig;
+  spareTarget: string | undefined;
+}
+
+function systemLocales(): Locale[] {
+  const l = parseLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  return l ? [l] : [];
+}
+
+/**
+ * The platform on Chromium: one app window whose content is the screen, and a
+ * native page for each browser view key. The engine starts when the first
+ * browser view is created, with that view's settings, and keeps them.
+ */
+export class ChromiumHost implements NativeHost {
+  readonly deviceLocales: readonly Locale[] = systemLocales();
+  readonly debugMode: boolean;
+  readonly closed: Promise<void>;
+  private readonly pages = new Map<GlobalKey, Promise<BrowserPage | undefined>>();
+  private running: Promise<Running> | undefined;
+  private listener: (() => void) | undefined;
+  private finish!: (exit: HostExit) => void;
+  private result: HostExit | undefined;
+  private stopping = false;
+  private initialMetrics: ScreenMetrics;
+
+  constructor(private readonly options: HostOptions) {
+    this.debugMode = options.build.debug;
+    this.initialMetrics = { ...options.build.windowSize, insets: NO_INSETS };
+    const exit = new Promise<HostExit>((resolve) => (this.finish = resolve));
+    this.closed = exit.then((e) => {
+      this.result = e;
+    });
+  }
+
+  get metrics(): ScreenMetrics {
+    return this.window?.metrics ?? this.initialMetrics;
+  }
+
+  get exitResult(): HostExit | undefined {
+    return this.result;
+  }
+
+  /** The engine, once the first browser view has started it. */
+  get engine(): Promise<Engine> | undefined {
+    return this.running?.then((r) => r.engine);
+  }
+
+  /** The app window, once the engine has opened it. */
+  window: AppWindow | undefined;
+
+  onChange(listener: () => void): void {
+    this.listener = listener;
+  }
+
+  createView(description: Primitive): NativeView | undefined {
+    if (!(description instanceof BrowserView)) return undefined;
+    const page = this.pageFor(description);
+    return {
+      update: (rect: Rect) => {
+        void page.then((p) => p?.setFrame(rect, this.metrics));
+      },
+      dispose: () => {
+        this.pages.delete(description.key);
+        void page.then((p) => p?.close());
+      },
+    };
+  }
+
+  /** Closes the engine gracefully, so its cookies and storage are on disk, then ends the app. */
+  async stop(exit: HostExit = { code: 0 }): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.window?.stop();
+    const running = await this.running?.catch(() => undefined);
+    if (running) await running.engine.close();
+    this.finish(exit);
+  }
+
+  private pageFor(view: BrowserView): Promise<BrowserPage | undefined> {
+    let page = this.pages.get(view.key);
+    if (!page) {
+      page = this.openPage(view).catch((e: unknown) => {
+        void this.stop({ code: 1, reason: e instanceof Error ? e.message : String(e) });
+        return undefined;
+      });
+      this.pages.set(view.key, page);
+    }
+    return page;
+  }
+
+  private async openPage(view: BrowserView): Promise<BrowserPage> {
+    this.running ??= this.startEngine(this.options.configure(view));
+    const running = await this.running;
+    const connection = running.engine.connection;
+    let targetId = running.spareTarget;
+    running.spareTarget = undefined;
+    targetId ??= (await connection.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    const page = await BrowserPage.open(connection, {
+      targetId,
+      initialRequest: view.initialRequest,
+      handlers: view.handlers,
+      setups: running.config.setups,
+      mobile: running.config.mobile,
+    });
+    const { width, height } = this.metrics;
+    page.setFrame({ x: 0, y: 0, width, height }, this.metrics);
+    await page.start();
+    return page;
+  }
+
+  private async startEngine(config: EngineConfig): Promise<Running> {
+    const { build, profileDir, runningAsRoot, executable } = this.options;
+    writePreferences(profileDir, { ...config.preferences });
+    const switches = engineSwitches({
+      build,
+      profileDir,
+      runningAsRoot,
+      settingSwitches: config.switches,
+      enabledFeatures: config.enabledFeatures,
+      disabledFeatures: config.disabledFeatures,
+    });
+    const engine = await Engine.launch(executable, switches);
+    try {
+      const connection = engine.connection;
+      void engine.exited.then((exit) => {
+        if (exit.requested || this.stopping) return;
+        this.window?.stop();
+        // Chromium quits by itself, cleanly, when the user closes its last window.
+        if (exit.code === 0 && !exit.signal) return this.finish({ code: 0 });
+        const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+        this.finish({ code: 1, reason: `the browser engine stopped unexpectedly (${how})` });
+      });
+      void engine.pipeClosed.then(async () => {
+        // The pipe also closes as the engine exits; only a live engine means a broken pipe.
+        await Promise.race([engine.exited, new Promise((r) => setTimeout(r, 500))]);
+        if (this.stopping || !engine.alive) return;
+        engine.kill();
+        this.window?.stop();
+        this.finish({ code: 1, reason: 'the DevTools pipe to the browser engine broke' });
+      });
+      const { targetInfos } = await connection.send('Target.getTargets');
+      const first = targetInfos.find((t) => t.type === 'page');
+      if (!first) throw new Error('the browser engine opened no window');
+      connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
+        if (event.targetId === first.targetId) void this.stop({ code: 0 });
+      });
+      await connection.send('Target.setDiscoverTargets', { discover: true });
+      const window = await AppWindow.open(connection, first.targetId, build.windowSize);
+      this.window = window;
+      window.watch(() => this.listener?.());
+      if (window.metrics.width !== this.initialMetrics.width || window.metrics.height !== this.initialMetrics.height) {
+        this.listener?.();
+      }
+      return { engine, window, config, spareTarget: first.targetId };
+    } catch (e) {
+      engine.kill();
+      throw e;
+    }
+  }
+}

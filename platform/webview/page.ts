@@ -1,0 +1,133 @@
+import type { CDPSession, Connection } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import type { BrowserController, BrowserHandlers } from '../../browser/policy.ts';
+import type { Rect, ScreenMetrics } from '../ui/geometry.ts';
+import type { BrowserRequest } from './request.ts';
+import type { TargetSetup, ViewTarget } from './target-setup.ts';
+
+export interface PageOptions {
+  readonly targetId: string;
+  readonly initialRequest: BrowserRequest;
+  readonly handlers: BrowserHandlers;
+  readonly setups: readonly TargetSetup[];
+  /** Mobile viewport: layout width from the page's viewport tag, overview, pinch zoom. */
+  readonly mobile: boolean;
+}
+
+const ignore = (): undefined => undefined;
+
+/** One native page of the browser view, made once and kept across rebuilds. */
+export class BrowserPage implements BrowserController {
+  private url = 'about:blank';
+  private frameId = '';
+  private frameApplied: Promise<void> = Promise.resolve();
+  private lastFrame = '';
+
+  private constructor(
+    private readonly connection: Connection,
+    readonly session: CDPSession,
+    private readonly options: PageOptions,
+  ) {}
+
+  static async open(connection: Connection, options: PageOptions): Promise<BrowserPage> {
+    const { sessionId } = await connection.send('Target.attachToTarget', {
+      targetId: options.targetId,
+      flatten: true,
+    });
+    const session = connection.session(sessionId);
+    if (!session) throw new Error('the engine attached no session to the page');
+    const page = new BrowserPage(connection, session, options);
+    await page.prepare();
+    return page;
+  }
+
+  get targetId(): string {
+    return this.options.targetId;
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  /** Lays the page out to the view's rectangle; only the latest one matters. */
+  setFrame(rect: Rect, screen: ScreenMetrics): void {
+    const width = Math.max(1, Math.round(rect.width));
+    const height = Math.max(1, Math.round(rect.height));
+    const landscape = screen.width > screen.height;
+    const params = {
+      width,
+      height,
+      deviceScaleFactor: 0,
+      mobile: this.options.mobile,
+      screenWidth: Math.round(screen.width),
+      screenHeight: Math.round(screen.height),
+      screenOrientation: landscape
+        ? { type: 'landscapePrimary' as const, angle: 90 }
+        : { type: 'portraitPrimary' as const, angle: 0 },
+    };
+    const key = JSON.stringify(params);
+    if (key === this.lastFrame) return;
+    this.lastFrame = key;
+    this.frameApplied = this.frameApplied
+      .then(() => this.session.send('Emulation.setDeviceMetricsOverride', params))
+      .then(ignore, ignore);
+  }
+
+  /** Loads the first request; the view never loads it again. */
+  async start(): Promise<void> {
+    await this.frameApplied;
+    await this.options.handlers.onViewCreated(this).catch(ignore);
+    const request = this.options.initialRequest;
+    await this.session.send('Page.navigate', { url: request.url.toString() });
+  }
+
+  async close(): Promise<void> {
+    await this.session.send('Page.close').catch(ignore);
+  }
+
+  private async prepare(): Promise<void> {
+    const session = this.session;
+    session.on('Page.frameNavigated', (event) => {
+      if (!event.frame.parentId) {
+        this.frameId = event.frame.id;
+        this.url = event.frame.url + (event.frame.urlFragment ?? '');
+      }
+    });
+    this.adoptChildrenOf(session);
+    await session.send('Page.enable');
+    await this.setUp({ session, targetId: this.options.targetId, type: 'page' });
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe' }],
+    });
+  }
+
+  private adoptChildrenOf(session: CDPSession): void {
+    session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+      const child = this.connection.session(event.sessionId);
+      if (child) void this.adopt(child, event.targetInfo);
+    });
+  }
+
+  /** Frames in their own process wait until they are set up like the page. */
+  private async adopt(child: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    try {
+      this.adoptChildrenOf(child);
+      await this.setUp({ session: child, targetId: info.targetId, type: info.type });
+      await child.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      });
+    } finally {
+      await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+    }
+  }
+
+  private async setUp(target: ViewTarget): Promise<void> {
+    for (const setup of this.options.setups) await setup.apply(target);
+  }
+}

@@ -1,0 +1,41 @@
+import type { BuildSettings } from '../../build/settings.ts';
+
+export interface SwitchInputs {
+  readonly build: BuildSettings;
+  readonly profileDir: string;
+  readonly runningAsRoot: boolean;
+  /** From the browser's settings record. */
+  readonly settingSwitches: readonly string[];
+  readonly enabledFeatures: readonly string[];
+  readonly disabledFeatures: readonly string[];
+}
+
+/** Every switch the engine is started with; nothing for test automation. */
+export function engineSwitches(inputs: SwitchInputs): string[] {
+  const { build } = inputs;
+  const { width, height } = build.windowSize;
+  const switches = [
+    `--user-data-dir=${inputs.profileDir}`,
+    `--window-size=${width},${height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--hide-crash-restore-bubble',
+  ];
+  // The engine's sandbox refuses to start as root; users are never root.
+  if (inputs.runningAsRoot) switches.push('--no-sandbox');
+  if (build.headless) switches.push('--headless');
+  // Devices only: it must not answer permission prompts, the host does.
+  if (build.fakeMedia) switches.push('--use-fake-device-for-media-stream');
+  const rules = Object.entries(build.hostMap).map(([host, target]) => `MAP ${host} ${target}`);
+  if (rules.length) switches.push(`--host-resolver-rules=${rules.join(', ')}`);
+  if (build.certPins.length) switches.push(`--ignore-certificate-errors-spki-list=${build.certPins.join(',')}`);
+  if (inputs.enabledFeatures.length) switches.push(`--enable-features=${inputs.enabledFeatures.join(',')}`);
+  if (inputs.disabledFeatures.length) switches.push(`--disable-features=${inputs.disabledFeatures.join(',')}`);
+  switches.push(...inputs.settingSwitches);
+  // The first page: an app window with no tabs, address bar or menus.
+  switches.push(build.headless ? 'about:blank' : '--app=about:blank');
+  return switches;
+}

@@ -1,0 +1,16 @@
+import type { CDPSession } from 'puppeteer-core';
+
+export interface ViewTarget {
+  readonly session: CDPSession;
+  readonly targetId: string;
+  /** "page" for the view's own page, "iframe" for a frame the engine runs in its own process. */
+  readonly type: string;
+}
+
+/**
+ * Work done on each of the view's targets before it runs: the page itself and
+ * every out-of-process frame, which the engine holds until all setups are done.
+ */
+export interface TargetSetup {
+  apply(target: ViewTarget): Promise<void>;
+}

@@ -1,0 +1,77 @@
+import type { Connection } from 'puppeteer-core';
+import type { ScreenMetrics } from '../ui/geometry.ts';
+import { NO_INSETS, sameMetrics } from '../ui/geometry.ts';
+
+const WATCH_INTERVAL_MS = 250;
+
+/**
+ * The one app window. Its content size is the screen the toolkit lays out on;
+ * a desktop window has no system bars, so no insets.
+ */
+export class AppWindow {
+  private frame = { width: 0, height: 0 };
+  private timer: NodeJS.Timeout | undefined;
+  private listener: (() => void) | undefined;
+
+  private constructor(
+    private readonly connection: Connection,
+    readonly windowId: number,
+    public metrics: ScreenMetrics,
+  ) {}
+
+  /** Sizes the window so its content is exactly the asked size. */
+  static async open(
+    connection: Connection,
+    targetId: string,
+    content: { width: number; height: number },
+  ): Promise<AppWindow> {
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    const window = new AppWindow(connection, windowId, { ...content, insets: NO_INSETS });
+    await connection.send('Browser.setContentsSize', { windowId, ...content }).catch(() => undefined);
+    const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
+    window.frame = {
+      width: Math.max(0, (bounds.width ?? content.width) - content.width),
+      height: Math.max(0, (bounds.height ?? content.height) - content.height),
+    };
+    return window;
+  }
+
+  /** Watches the window's size; the listener runs after each change. */
+  watch(listener: () => void): void {
+    this.listener = listener;
+    this.timer ??= setInterval(() => void this.refresh(), WATCH_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  /** Resizes the content, as a user dragging the window edge or turning the phone would. */
+  async resize(width: number, height: number): Promise<void> {
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: width + this.frame.width, height: height + this.frame.height, windowState: 'normal' },
+    });
+    await this.refresh();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private async refresh(): Promise<void> {
+    let bounds;
+    try {
+      ({ bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId }));
+    } catch {
+      return; // the engine is going away; the host hears of it separately
+    }
+    if (bounds.width === undefined || bounds.height === undefined) return;
+    const next: ScreenMetrics = {
+      width: bounds.width - this.frame.width,
+      height: bounds.height - this.frame.height,
+      insets: NO_INSETS,
+    };
+    if (sameMetrics(next, this.metrics)) return;
+    this.metrics = next;
+    this.listener?.();
+  }
+}
