@@ -1,4 +1,7 @@
-import { X509Certificate, createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import {
+  X509Certificate,
+  createHash,
+  type KeyObject, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -31,8 +34,10 @@ export function spkiPin(certPem: string): string {
   return pinOfKey(new X509Certificate(certPem).publicKey);
 }
 
-function pinOfKey(key: Parameters<typeof createPublicKey>[0]): string {
-  const der = createPublicKey(key).export({ type: 'spki', format: 'der' });
+/** Pin of a public key, or of the public half of a private key (PEM). */
+function pinOfKey(key: KeyObject | string): string {
+  const publicKey = typeof key === 'string' ? createPublicKey(key) : key;
+  const der = publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(der).digest('base64');
 }
 
@@ -93,7 +98,7 @@ function runOpenssl(args: readonly string[]): Promise<string> {
 async function create(dir: string, hostNames: readonly string[]): Promise<ServerCertificate> {
   const san = subjectAltNameOf(hostNames);
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const key = privateKey.export({ type: 'pkcs8', format: 'pem' });
+  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   // Unique names so that concurrent first runs never write into each other's files.
   const tag = `${process.pid}-${randomBytes(6).toString('hex')}`;
   const keyTmp = join(dir, `${KEY_FILE}.${tag}`);

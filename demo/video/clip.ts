@@ -18,11 +18,18 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 }
 
-/** One frame of the loop: a white ball on a figure-eight path over a gradient, and a progress bar. */
-function drawFrame(frame: number, width: number, height: number): Rgb[] {
+/** Where the white ball is in a frame, in pixels of the clip; it runs a figure eight. */
+export function ballCentre(frame: number): { readonly x: number; readonly y: number } {
   const phase = (2 * Math.PI * frame) / FRAMES;
-  const bx = WIDTH / 2 + (WIDTH / 2 - BALL_RADIUS - 12) * Math.sin(phase);
-  const by = HEIGHT / 2 + (HEIGHT / 2 - BALL_RADIUS - 12) * Math.sin(2 * phase);
+  return {
+    x: WIDTH / 2 + (WIDTH / 2 - BALL_RADIUS - 12) * Math.sin(phase),
+    y: HEIGHT / 2 + (HEIGHT / 2 - BALL_RADIUS - 12) * Math.sin(2 * phase),
+  };
+}
+
+/** One frame of the loop: the ball over a gradient, and a progress bar along the bottom. */
+function drawFrame(frame: number, width: number, height: number): Rgb[] {
+  const { x: bx, y: by } = ballCentre(frame);
   const barEnd = Math.round((WIDTH * (frame + 1)) / FRAMES);
   const pixels: Rgb[] = [];
   for (let y = 0; y < height; y++) {
@@ -62,6 +69,7 @@ function toPicture(rgb: readonly Rgb[], width: number, height: number): Picture 
 }
 
 export const DEMO_CLIP_TYPE = 'video/mp4';
+export const DEMO_CLIP_FPS = FPS;
 
 /** The demo's looping video, made here so the project ships no binary media. */
 export function makeDemoClip(): Uint8Array {

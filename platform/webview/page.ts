@@ -95,7 +95,13 @@ export class BrowserPage implements BrowserController {
     });
     this.adoptChildrenOf(session);
     await session.send('Page.enable');
-    await this.setUp({ session, targetId: this.options.targetId, type: 'page' });
+    await this.setUp({
+      session,
+      targetId: this.options.targetId,
+      type: 'page',
+      connection: this.connection,
+      controller: this,
+    });
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -115,7 +121,13 @@ export class BrowserPage implements BrowserController {
   private async adopt(child: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
     try {
       this.adoptChildrenOf(child);
-      await this.setUp({ session: child, targetId: info.targetId, type: info.type });
+      await this.setUp({
+        session: child,
+        targetId: info.targetId,
+        type: info.type,
+        connection: this.connection,
+        controller: this,
+      });
       await child.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,

@@ -1,10 +1,15 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Connection } from 'puppeteer-core';
+import type { BrowserController } from '../../browser/policy.ts';
 
 export interface ViewTarget {
   readonly session: CDPSession;
   readonly targetId: string;
   /** "page" for the view's own page, "iframe" for a frame the engine runs in its own process. */
   readonly type: string;
+  /** The browser-level connection: browser-wide overrides live only as long as it does. */
+  readonly connection: Connection;
+  /** The view's controller, handed to the host's handlers. */
+  readonly controller: BrowserController;
 }
 
 /**

@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { loadOrCreateCertificate, type ServerCertificate } from '../../demo/certificate.ts';
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** The request target exactly as sent: path and query. */
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Names and values in the order and spelling they arrived in. */
+  readonly rawHeaders: readonly string[];
+  /** Date.now() when the request arrived. */
+  readonly at: number;
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface StaticResponse {
+  readonly status?: number;
+  /** Without a Content-Type, the body is served as UTF-8 HTML. */
+  readonly headers?: Record<string, string>;
+  readonly body: string | Buffer;
+}
+
+export interface TestServer {
+  readonly port: number;
+  readonly pin: string;
+  /** Every request so far, oldest first, including those that got a 404. */
+  readonly requests: readonly RecordedRequest[];
+  /** Serves `path` (matched without its query) from now on; a later route for it replaces this one. */
+  route(path: string, r: Route | StaticResponse): void;
+  /** The first request, past or future, whose target or path without query is `path`. */
+  waitForRequest(path: string, timeoutMs?: number): Promise<RecordedRequest>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_WAIT_MS = 10_000;
+const certificates = new Map<string, Promise<ServerCertificate>>();
+
+/** One key pair per user and name list, shared by test processes so each run makes it at most once. */
+function certificateFor(hostNames: readonly string[]): Promise<ServerCertificate> {
+  const names = [...hostNames].sort().join(',');
+  let certificate = certificates.get(names);
+  if (certificate === undefined) {
+    const tag = createHash('sha256').update(names).digest('hex').slice(0, 16);
+    const dir = join(tmpdir(), `h5shell-test-cert-${userInfo().username}`, tag);
+    certificate = loadOrCreateCertificate(dir, hostNames);
+    certificates.set(names, certificate);
+  }
+  return certificate;
+}
+
+function pathOf(target: string): string {
+  try {
+    return new URL(target, 'https://request.invalid').pathname;
+  } catch {
+    return target;
+  }
+}
+
+function staticRoute(response: StaticResponse): Route {
+  return (req, res) => {
+    const body = typeof response.body === 'string' ? Buffer.from(response.body) : response.body;
+    const headers: Record<string, string | number> = { ...response.headers };
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+      headers['Content-Type'] = 'text/html; charset=utf-8';
+    }
+    headers['Content-Length'] = body.length;
+    res.writeHead(response.status ?? 200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+}
+
+interface Waiter {
+  readonly path: string;
+  readonly resolve: (request: RecordedRequest) => void;
+  readonly reject: (error: Error) => void;
+}
+
+const matches = (request: RecordedRequest, path: string): boolean =>
+  request.path === path || pathOf(request.path) === path;
+
+/** An HTTPS server on a free loopback port that records every request it gets. */
+export async function startTestServer(hostNames: readonly string[]): Promise<TestServer> {
+  const certificate = await certificateFor(hostNames);
+  const routes = new Map<string, Route>();
+  const requests: RecordedRequest[] = [];
+  const waiters = new Set<Waiter>();
+
+  const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    const request: RecordedRequest = Object.freeze({
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: Object.freeze({ ...req.headers }),
+      rawHeaders: Object.freeze([...req.rawHeaders]),
+      at: Date.now(),
+    });
+    requests.push(request);
+    for (const waiter of waiters) {
+      if (matches(request, waiter.path)) {
+        waiters.delete(waiter);
+        waiter.resolve(request);
+      }
+    }
+    const route = routes.get(pathOf(request.path));
+    if (route === undefined) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      return;
+    }
+    try {
+      route(req, res);
+    } catch (error) {
+      process.stderr.write(`test server route ${request.path} failed: ${String(error)}\n`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    port,
+    pin: certificate.pin,
+    requests,
+    route(path, r) {
+      routes.set(path, typeof r === 'function' ? r : staticRoute(r));
+    },
+    waitForRequest(path, timeoutMs = DEFAULT_WAIT_MS) {
+      const seen = requests.find((request) => matches(request, path));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise<RecordedRequest>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          const got = requests.map((request) => `${request.method} ${request.path}`).join(', ');
+          reject(new Error(`no request for ${path} within ${timeoutMs} ms (got: ${got || 'none'})`));
+        }, timeoutMs);
+        const waiter: Waiter = {
+          path,
+          resolve: (request) => {
+            clearTimeout(timer);
+            resolve(request);
+          },
+          reject: (error) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        };
+        waiters.add(waiter);
+      });
+    },
+    close() {
+      for (const waiter of waiters) waiter.reject(new Error(`server closed before a request for ${waiter.path}`));
+      waiters.clear();
+      return new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+    },
+  };
+}

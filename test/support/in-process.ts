@@ -1,0 +1,77 @@
+import type { CDPSession } from 'puppeteer-core';
+import { MyAppClient } from '../../app/main.ts';
+import { DEMO_SERVICE_HOST, readBuildSettings } from '../../build/settings.ts';
+import { mount, type Mounted } from '../../platform/ui/run.ts';
+import { configureEngine } from '../../platform/webview/configure.ts';
+import { ChromiumHost } from '../../platform/webview/host.ts';
+import { locateBrowser } from '../../platform/webview/locate.ts';
+import { tempDir } from './built-shell.ts';
+
+export interface InProcessShell {
+  readonly host: ChromiumHost;
+  readonly mounted: Mounted;
+  readonly profileDir: string;
+  /** A session of the test's own on the view's page, for looking at it. */
+  inspect(): Promise<CDPSession>;
+  evaluate<T>(expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Runs the app in this process on a windowless engine, with the demo host mapped to the test server. */
+export async function startInProcess(options: {
+  port: number;
+  pin: string;
+  profileDir?: string;
+  extraHosts?: readonly string[];
+}): Promise<InProcessShell> {
+  const profileDir = options.profileDir ?? tempDir('profile');
+  const build = readBuildSettings({
+    H5SHELL_HEADLESS: '1',
+    H5SHELL_FAKE_MEDIA: '1',
+    H5SHELL_PROFILE_DIR: profileDir,
+    H5SHELL_HOST_MAP: [`${DEMO_SERVICE_HOST}=127.0.0.1:${options.port}`, ...(options.extraHosts ?? [])].join(','),
+    H5SHELL_CERT_PIN: options.pin,
+  });
+  const host = new ChromiumHost({
+    build,
+    executable: locateBrowser('', process.env.PATH),
+    profileDir,
+    runningAsRoot: process.getuid?.() === 0,
+    configure: configureEngine,
+  });
+  const mounted = mount(new MyAppClient(), host);
+  const engine = await host.engine!;
+  let session: CDPSession | undefined;
+  const inspect = async (): Promise<CDPSession> => {
+    if (session) return session;
+    const { targetInfos } = await engine.connection.send('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('no page');
+    const { sessionId } = await engine.connection.send('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    });
+    session = engine.connection.session(sessionId)!;
+    return session;
+  };
+  return {
+    host,
+    mounted,
+    profileDir,
+    inspect,
+    async evaluate<T>(expression: string): Promise<T> {
+      const s = await inspect();
+      const { result, exceptionDetails } = await s.send('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+      return result.value as T;
+    },
+    async close() {
+      await host.stop();
+      await mounted.closed;
+    },
+  };
+}
