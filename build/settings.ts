@@ -1,3 +1,4 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import { Uri } from '../platform/uri/uri.ts';
 
 /** Everything the build bakes into the program. */
@@ -49,23 +50,27 @@ function flag(env: Env, name: keyof typeof known): boolean {
   return fail(name, `expected 1 or 0, got ${JSON.stringify(v)}`);
 }
 
-const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 function serviceHostOf(env: Env): string {
   const host = env.H5SHELL_SERVICE_HOST ?? DEMO_SERVICE_HOST;
   const name = 'H5SHELL_SERVICE_HOST';
   if (host === '') fail(name, 'is empty');
   const uri = Uri.tryParse(`https://${host}/h5`);
+  // An escape is no bare name either: "a%20b" is a space in disguise.
   const plain =
     uri !== undefined &&
     uri.host === host &&
+    !host.includes('%') &&
     uri.port === undefined &&
     uri.userinfo === undefined &&
     uri.path === '/h5' &&
     uri.query === undefined &&
     uri.fragment === undefined;
   if (!plain) {
-    fail(name, `${JSON.stringify(host)} is not a bare host name (no port, path, space or user info)`);
+    const what = 'no port, path, space, escape or user info';
+    fail(name, `${JSON.stringify(host)} is not a bare host name (${what})`);
   }
   return host;
 }
@@ -78,7 +83,9 @@ function hostMapOf(env: Env): Record<string, string> {
   for (const pair of text.split(',')) {
     const m = /^([^=\s]+)=(\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(pair.trim());
     const port = m ? Number(m[3]) : 0;
-    if (!m || !HOST_NAME.test(m[1]!.toLowerCase()) || port < 1 || port > 65535) {
+    const address = m?.[2] ?? '';
+    const ip = isIPv4(address) || (address.startsWith('[') && isIPv6(address.slice(1, -1)));
+    if (!m || !HOST_NAME.test(m[1]!.toLowerCase()) || !ip || port < 1 || port > 65535) {
       fail(name, `${JSON.stringify(pair)} is not host=address:port`);
     }
     map[m[1]!.toLowerCase()] = `${m[2]}:${port}`;
@@ -92,7 +99,8 @@ function pinsOf(env: Env): string[] {
   if (text === '') return [];
   return text.split(',').map((pin) => {
     const p = pin.trim();
-    if (!/^[A-Za-z0-9+/]{43}=$/.test(p)) fail(name, `${JSON.stringify(p)} is not a base64 SHA-256 pin`);
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(p))
+      fail(name, `${JSON.stringify(p)} is not a base64 SHA-256 pin`);
     return p;
   });
 }

@@ -59,7 +59,10 @@ describe('loadOrCreateCertificate', () => {
         name: 'key no longer matching the certificate',
         spoil: async (dir) => {
           const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-          await writeFile(join(dir, 'key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }));
+          await writeFile(
+            join(dir, 'key.pem'),
+            privateKey.export({ type: 'pkcs8', format: 'pem' }),
+          );
         },
         hosts: ['a.h5shell.test'],
       },
@@ -77,7 +80,8 @@ describe('loadOrCreateCertificate', () => {
         const next = await loadOrCreateCertificate(dir, c.hosts);
         assert.notEqual(next.pin, first.pin);
         assert.equal(next.pin, opensslPin(next.cert));
-        for (const host of c.hosts) assert.equal(new X509Certificate(next.cert).checkHost(host), host);
+        for (const host of c.hosts)
+          assert.equal(new X509Certificate(next.cert).checkHost(host), host);
         assert.deepEqual(await loadOrCreateCertificate(dir, c.hosts), next);
       });
     }
@@ -92,9 +96,20 @@ describe('loadOrCreateCertificate', () => {
   });
 
   test('refuses names that are not host names', async () => {
-    const bad = [[], [''], ['two words'], ['x.test,DNS:evil.test'], ['under_score.test'], ['UPPER.test']];
+    const bad = [
+      [],
+      [''],
+      ['two words'],
+      ['x.test,DNS:evil.test'],
+      ['under_score.test'],
+      ['UPPER.test'],
+    ];
     for (const names of bad) {
-      await assert.rejects(loadOrCreateCertificate(freshDir(), names), CertificateError, JSON.stringify(names));
+      await assert.rejects(
+        loadOrCreateCertificate(freshDir(), names),
+        CertificateError,
+        JSON.stringify(names),
+      );
     }
   });
 
@@ -104,7 +119,10 @@ describe('loadOrCreateCertificate', () => {
     });
     const path = process.env.PATH;
     process.env.PATH = join(root, 'no-such-bin');
-    await assert.rejects(loadOrCreateCertificate(freshDir(), ['a.h5shell.test']), /apt-get install openssl/);
+    await assert.rejects(
+      loadOrCreateCertificate(freshDir(), ['a.h5shell.test']),
+      /apt-get install openssl/,
+    );
   });
 });
 

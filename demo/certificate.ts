@@ -1,7 +1,11 @@
 import {
   X509Certificate,
   createHash,
-  type KeyObject, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+  type KeyObject,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+} from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -20,7 +24,8 @@ const CERT_FILE = 'cert.pem';
 const VALID_DAYS = 365;
 /** A certificate this close to expiry is replaced rather than served. */
 const RENEW_BEFORE_MS = 24 * 60 * 60 * 1000;
-const DNS_NAME = /^(\*\.)?([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const DNS_NAME =
+  /^(\*\.)?([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 export class CertificateError extends Error {}
 
@@ -46,14 +51,18 @@ function subjectAltNameOf(hostNames: readonly string[]): string {
   return hostNames
     .map((name) => {
       if (isIP(name) !== 0) return `IP:${name}`;
-      if (!DNS_NAME.test(name)) throw new CertificateError(`${JSON.stringify(name)} is not a host name`);
+      if (!DNS_NAME.test(name))
+        throw new CertificateError(`${JSON.stringify(name)} is not a host name`);
       return `DNS:${name}`;
     })
     .join(',');
 }
 
 /** The stored pair, if it is whole, still valid and names every host asked for. */
-async function loadStored(dir: string, hostNames: readonly string[]): Promise<ServerCertificate | undefined> {
+async function loadStored(
+  dir: string,
+  hostNames: readonly string[],
+): Promise<ServerCertificate | undefined> {
   let key: string;
   let cert: string;
   try {

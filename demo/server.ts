@@ -24,6 +24,10 @@ const SITE = new URL('./site/', import.meta.url);
 const COOKIE = 'h5demo_count';
 const DOWNLOAD_PATH = '/h5/download/h5shell-demo.txt';
 
+let clip: Buffer | undefined;
+/** Built once per process: drawing and encoding it takes a noticeable fraction of a second. */
+const demoClip = (): Buffer => (clip ??= Buffer.from(makeDemoClip()));
+
 async function loadAssets(): Promise<ReadonlyMap<string, Asset>> {
   const file = async (name: string, type: string): Promise<Asset> => ({
     type,
@@ -34,7 +38,7 @@ async function loadAssets(): Promise<ReadonlyMap<string, Asset>> {
     ['/h5/opened', await file('opened.html', 'text/html; charset=utf-8')],
     ['/h5/app.css', await file('app.css', 'text/css; charset=utf-8')],
     ['/h5/app.js', await file('app.js', 'text/javascript; charset=utf-8')],
-    ['/h5/clip.mp4', { type: DEMO_CLIP_TYPE, body: Buffer.from(makeDemoClip()) }],
+    ['/h5/clip.mp4', { type: DEMO_CLIP_TYPE, body: demoClip() }],
     [
       DOWNLOAD_PATH,
       {
@@ -47,7 +51,10 @@ async function loadAssets(): Promise<ReadonlyMap<string, Asset>> {
 }
 
 /** The single byte range of a Range header, or undefined to send the whole body. */
-function byteRange(header: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
+function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | 'unsatisfiable' | undefined {
   const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return undefined;
   const [first, last] =
@@ -96,8 +103,15 @@ function cookieCounter(req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ count }));
 }
 
-function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }).end(`${text}\n`);
+function plain(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res
+    .writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers })
+    .end(`${text}\n`);
 }
 
 function handler(assets: ReadonlyMap<string, Asset>) {

@@ -77,7 +77,9 @@ export function makeDemoClip(): Uint8Array {
   const { codedWidth, codedHeight } = encoder;
   const frames: EncodedFrame[] = [];
   for (let f = 0; f < FRAMES; f++) {
-    frames.push(encoder.encode(toPicture(drawFrame(f, codedWidth, codedHeight), codedWidth, codedHeight)));
+    frames.push(
+      encoder.encode(toPicture(drawFrame(f, codedWidth, codedHeight), codedWidth, codedHeight)),
+    );
   }
   return muxMp4({
     width: WIDTH,

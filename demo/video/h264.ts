@@ -74,7 +74,10 @@ export class PcmEncoder {
     let skipped = 0;
     for (let my = 0; my < this.#mbHeight; my++) {
       for (let mx = 0; mx < this.#mbWidth; mx++) {
-        if (previous !== undefined && !macroblockDiffers(picture, previous, this.codedWidth, mx, my)) {
+        if (
+          previous !== undefined &&
+          !macroblockDiffers(picture, previous, this.codedWidth, mx, my)
+        ) {
           skipped++;
           continue;
         }

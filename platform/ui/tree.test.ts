@@ -1,6 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Primitive, State, StatefulComponent, type Description, type Placement } from './component.ts';
+import {
+  Primitive,
+  State,
+  StatefulComponent,
+  type Description,
+  type Placement,
+} from './component.ts';
 import { Box, SafeArea } from './elements.ts';
 import { NO_INSETS, WHITE, type Insets, type Rect, type ScreenMetrics } from './geometry.ts';
 import { HeadlessHost } from './headless.ts';
@@ -73,13 +79,21 @@ class OtherProbe extends Probe {}
 class Scene extends StatefulComponent {
   next: () => Description = () => new Row([]);
   createState(): State {
-    const scene = this;
     return new (class extends State<Scene> {
       build(): Description {
-        return scene.next();
+        return this.component.next();
       }
     })();
   }
+}
+
+/** How many native views a description of the primitives above needs. */
+function views(d: Description): number {
+  if (d instanceof Probe) return 1;
+  if (d instanceof Row || d instanceof Slot || d instanceof Leaf) {
+    return d.children().reduce((n, child) => n + views(child), 1);
+  }
+  throw new TypeError(`no count for ${d.constructor.name}`);
 }
 
 function setUp(metrics: ScreenMetrics = screen) {
@@ -135,7 +149,7 @@ describe('Tree', () => {
 
     for (const { name, before, after, kept } of cases) {
       it(name, () => {
-        const { show } = setUp();
+        const { host, show } = setUp();
         made.length = 0;
         show(before);
         const [state] = made;
@@ -145,6 +159,7 @@ describe('Tree', () => {
         assert.equal(made.length === 1, kept, 'state kept');
         assert.equal(last === state, kept);
         assert.ok(last.component instanceof Probe, 'the state holds its latest description');
+        assert.equal(host.live(Primitive).length, views(after()), 'what went is disposed');
       });
     }
 
@@ -223,6 +238,7 @@ describe('Tree', () => {
         assert.deepEqual(mine(), [view], 'one native view for the key, ever');
         assert.equal(view.disposed, false);
         assert.deepEqual(view.rect, rect);
+        assert.equal(host.live(Primitive).length, views(after()), 'what went is disposed');
       });
     }
   });

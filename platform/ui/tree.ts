@@ -12,8 +12,10 @@ import { GlobalKey } from './key.ts';
 /** A live element: one per description position, kept across rebuilds. */
 interface Node {
   description: Description;
-  parent: Node | undefined;
   context: BuildContext;
+  /** The rebuild that last placed this node. */
+  built: number;
+  gone?: boolean;
   state?: State;
   view?: NativeView;
   children: Node[];
@@ -27,6 +29,12 @@ interface Node {
 export class Tree {
   private root: Node | undefined;
   private readonly keyed = new Map<GlobalKey, Node>();
+  private generation = 0;
+  /**
+   * Nodes that lost their place in this rebuild. A keyed one may turn up later
+   * in the same rebuild, so they go only once the whole tree is built.
+   */
+  private dropped: Node[] = [];
 
   constructor(
     private readonly host: NativeHost,
@@ -35,34 +43,34 @@ export class Tree {
 
   /** Builds every element from the root, then lays the native views out. */
   rebuild(): void {
+    this.generation++;
     const context: BuildContext = {
       metrics: this.host.metrics,
       deviceLocales: this.host.deviceLocales,
       debugMode: this.host.debugMode,
       texts: {},
     };
-    this.root = this.reconcile(this.root, this.rootDescription, undefined, context);
+    this.root = this.reconcile(this.root, this.rootDescription, context);
+    const dropped = this.dropped;
+    this.dropped = [];
+    dropped.forEach((node) => this.unmount(node));
     const { width, height } = context.metrics;
     this.layout(this.root, { x: 0, y: 0, width, height });
   }
 
   dispose(): void {
-    if (this.root) this.unmount(this.root, undefined);
+    this.generation++;
+    if (this.root) this.unmount(this.root);
     this.root = undefined;
   }
 
-  private reconcile(
-    node: Node | undefined,
-    description: Description,
-    parent: Node | undefined,
-    context: BuildContext,
-  ): Node {
+  private reconcile(node: Node | undefined, description: Description, context: BuildContext): Node {
     const key = description.key;
     const claimed = key instanceof GlobalKey ? this.keyed.get(key) : undefined;
     let kept: Node | undefined;
     if (claimed && claimed.description.constructor === description.constructor) {
       kept = claimed;
-      if (node && node !== claimed) this.unmount(node, parent);
+      if (node && node !== claimed) this.dropped.push(node);
     } else if (
       node &&
       node.description.constructor === description.constructor &&
@@ -70,10 +78,10 @@ export class Tree {
     ) {
       kept = node;
     } else if (node) {
-      this.unmount(node, parent);
+      this.dropped.push(node);
     }
-    const live = kept ?? this.mount(description, parent, context);
-    live.parent = parent;
+    const live = kept ?? this.mount(description, context);
+    live.built = this.generation;
     live.description = description;
     live.context = context;
     if (live.state) live.state.component = description as StatefulComponent;
@@ -81,8 +89,8 @@ export class Tree {
     return live;
   }
 
-  private mount(description: Description, parent: Node | undefined, context: BuildContext): Node {
-    const node: Node = { description, parent, context, children: [] };
+  private mount(description: Description, context: BuildContext): Node {
+    const node: Node = { description, context, built: this.generation, children: [] };
     if (description instanceof StatefulComponent) {
       node.state = description.createState();
     } else if (description instanceof Primitive) {
@@ -105,14 +113,15 @@ export class Tree {
       wanted = primitive.children(context);
     }
     const old = node.children;
-    node.children = wanted.map((d, i) => this.reconcile(old[i], d, node, context));
-    for (const gone of old.slice(wanted.length)) this.unmount(gone, node);
+    node.children = wanted.map((d, i) => this.reconcile(old[i], d, context));
+    this.dropped.push(...old.slice(wanted.length));
   }
 
-  /** Removes a subtree, unless a keyed node has moved on to another parent meanwhile. */
-  private unmount(node: Node, from: Node | undefined): void {
-    if (node.parent !== from) return;
-    for (const child of node.children) this.unmount(child, node);
+  /** Removes a subtree, except the keyed nodes placed elsewhere in this rebuild. */
+  private unmount(node: Node): void {
+    if (node.built === this.generation || node.gone) return;
+    node.gone = true;
+    for (const child of node.children) this.unmount(child);
     node.view?.dispose();
     const key = node.description.key;
     if (key instanceof GlobalKey && this.keyed.get(key) === node) this.keyed.delete(key);

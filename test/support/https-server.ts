@@ -9,6 +9,8 @@ import { loadOrCreateCertificate, type ServerCertificate } from '../../demo/cert
 export interface RecordedRequest {
   readonly method: string;
   /** The request target exactly as sent: path and query. */
+  readonly url: string;
+  /** The target's path, without query. */
   readonly path: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   /** Names and values in the order and spelling they arrived in. */
@@ -33,7 +35,7 @@ export interface TestServer {
   readonly requests: readonly RecordedRequest[];
   /** Serves `path` (matched without its query) from now on; a later route for it replaces this one. */
   route(path: string, r: Route | StaticResponse): void;
-  /** The first request, past or future, whose target or path without query is `path`. */
+  /** The first request, past or future, whose path (or whole target, query included) is `path`. */
   waitForRequest(path: string, timeoutMs?: number): Promise<RecordedRequest>;
   close(): Promise<void>;
 }
@@ -82,7 +84,7 @@ interface Waiter {
 }
 
 const matches = (request: RecordedRequest, path: string): boolean =>
-  request.path === path || pathOf(request.path) === path;
+  request.path === path || request.url === path;
 
 /** An HTTPS server on a free loopback port that records every request it gets. */
 export async function startTestServer(hostNames: readonly string[]): Promise<TestServer> {
@@ -94,7 +96,8 @@ export async function startTestServer(hostNames: readonly string[]): Promise<Tes
   const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const request: RecordedRequest = Object.freeze({
       method: req.method ?? '',
-      path: req.url ?? '',
+      url: req.url ?? '',
+      path: pathOf(req.url ?? ''),
       headers: Object.freeze({ ...req.headers }),
       rawHeaders: Object.freeze([...req.rawHeaders]),
       at: Date.now(),
@@ -106,7 +109,7 @@ export async function startTestServer(hostNames: readonly string[]): Promise<Tes
         waiter.resolve(request);
       }
     }
-    const route = routes.get(pathOf(request.path));
+    const route = routes.get(request.path);
     if (route === undefined) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
@@ -114,7 +117,7 @@ export async function startTestServer(hostNames: readonly string[]): Promise<Tes
     try {
       route(req, res);
     } catch (error) {
-      process.stderr.write(`test server route ${request.path} failed: ${String(error)}\n`);
+      process.stderr.write(`test server route ${request.url} failed: ${String(error)}\n`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     }
@@ -142,8 +145,10 @@ export async function startTestServer(hostNames: readonly string[]): Promise<Tes
       return new Promise<RecordedRequest>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.delete(waiter);
-          const got = requests.map((request) => `${request.method} ${request.path}`).join(', ');
-          reject(new Error(`no request for ${path} within ${timeoutMs} ms (got: ${got || 'none'})`));
+          const got = requests.map((request) => `${request.method} ${request.url}`).join(', ');
+          reject(
+            new Error(`no request for ${path} within ${timeoutMs} ms (got: ${got || 'none'})`),
+          );
         }, timeoutMs);
         const waiter: Waiter = {
           path,
@@ -160,7 +165,8 @@ export async function startTestServer(hostNames: readonly string[]): Promise<Tes
       });
     },
     close() {
-      for (const waiter of waiters) waiter.reject(new Error(`server closed before a request for ${waiter.path}`));
+      for (const waiter of waiters)
+        waiter.reject(new Error(`server closed before a request for ${waiter.path}`));
       waiters.clear();
       return new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
