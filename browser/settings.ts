@@ -50,9 +50,7 @@ export const OVER_SCROLL_ALWAYS = 'OVER_SCROLL_ALWAYS';
 export const OVER_SCROLL_IF_CONTENT_SCROLLS = 'OVER_SCROLL_IF_CONTENT_SCROLLS';
 export const OVER_SCROLL_NEVER = 'OVER_SCROLL_NEVER';
 export type OverScrollMode =
-  | typeof OVER_SCROLL_ALWAYS
-  | typeof OVER_SCROLL_IF_CONTENT_SCROLLS
-  | typeof OVER_SCROLL_NEVER;
+  typeof OVER_SCROLL_ALWAYS | typeof OVER_SCROLL_IF_CONTENT_SCROLLS | typeof OVER_SCROLL_NEVER;
 
 /** Which flavour of a site to ask for. */
 export const RECOMMENDED = 'RECOMMENDED';
@@ -70,8 +68,10 @@ export type MixedContentMode =
   | typeof MIXED_CONTENT_COMPATIBILITY_MODE;
 
 export type LayoutAlgorithm = 'NORMAL' | 'SINGLE_COLUMN' | 'NARROW_COLUMNS' | 'TEXT_AUTOSIZING';
-export type RendererPriority = 'RENDERER_PRIORITY_WAIVED' | 'RENDERER_PRIORITY_BOUND' | 'RENDERER_PRIORITY_IMPORTANT';
-export type ActionModeMenuItem = 'MENU_ITEM_SHARE' | 'MENU_ITEM_WEB_SEARCH' | 'MENU_ITEM_PROCESS_TEXT';
+export type RendererPriority =
+  'RENDERER_PRIORITY_WAIVED' | 'RENDERER_PRIORITY_BOUND' | 'RENDERER_PRIORITY_IMPORTANT';
+export type ActionModeMenuItem =
+  'MENU_ITEM_SHARE' | 'MENU_ITEM_WEB_SEARCH' | 'MENU_ITEM_PROCESS_TEXT';
 
 export interface RendererPriorityPolicy {
   readonly rendererRequestedPriority: RendererPriority;

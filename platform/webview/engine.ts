@@ -56,8 +56,11 @@ export class Engine {
     try {
       await Promise.race([connection.send('Browser.getVersion'), spawnFailed, exitedEarly]);
     } catch (e) {
+      if (e instanceof EngineStartError) throw e;
+      // The pipe closes as the process dies: tell why it died, if it did.
+      const exit = await Promise.race([engine.exited, new Promise<undefined>((r) => setTimeout(r, 2000))]);
       engine.kill();
-      throw e instanceof EngineStartError ? e : new EngineStartError(`the engine did not answer: ${String(e)}`);
+      throw new EngineStartError(exit ? engine.startFailure(exit) : `the browser engine did not answer: ${String(e)}`);
     }
     exitedEarly.catch(() => undefined);
     return engine;

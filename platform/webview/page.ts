@@ -19,9 +19,9 @@ const ignore = (): undefined => undefined;
 /** One native page of the browser view, made once and kept across rebuilds. */
 export class BrowserPage implements BrowserController {
   private url = 'about:blank';
-  private frameId = '';
   private frameApplied: Promise<void> = Promise.resolve();
   private lastFrame = '';
+  private forgetBlankEntry = false;
 
   private constructor(
     private readonly connection: Connection,
@@ -78,6 +78,7 @@ export class BrowserPage implements BrowserController {
     await this.frameApplied;
     await this.options.handlers.onViewCreated(this).catch(ignore);
     const request = this.options.initialRequest;
+    this.forgetBlankEntry = true;
     await this.session.send('Page.navigate', { url: request.url.toString() });
   }
 
@@ -88,9 +89,12 @@ export class BrowserPage implements BrowserController {
   private async prepare(): Promise<void> {
     const session = this.session;
     session.on('Page.frameNavigated', (event) => {
-      if (!event.frame.parentId) {
-        this.frameId = event.frame.id;
-        this.url = event.frame.url + (event.frame.urlFragment ?? '');
+      if (event.frame.parentId) return;
+      this.url = event.frame.url + (event.frame.urlFragment ?? '');
+      if (this.forgetBlankEntry) {
+        // The window opened on a blank page; going back must not lead there.
+        this.forgetBlankEntry = false;
+        session.send('Page.resetNavigationHistory').catch(ignore);
       }
     });
     this.adoptChildrenOf(session);

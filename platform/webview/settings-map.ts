@@ -120,7 +120,11 @@ export function engineSettingsFor(settings: BrowserSettings): EngineSettings {
   return deepFreeze(out.result());
 }
 
-function applyRule<K extends SettingName>(name: K, settings: BrowserSettings, out: Collector): void {
+function applyRule<K extends SettingName>(
+  name: K,
+  settings: BrowserSettings,
+  out: Collector,
+): void {
   const value = settings[name];
   if (value === undefined) return;
   // TypeScript cannot tie the rule to its value through a generic key.
@@ -285,7 +289,9 @@ const rules: Rules = {
       ? to.engine('Chromium offers geolocation; the permission policy answers the page')
       : to.pref('profile.default_content_setting_values.geolocation', CONTENT_BLOCK),
   safeBrowsingEnabled: (on, to) => to.pref('safebrowsing.enabled', on),
-  mixedContentMode: dropRule('Chromium\u2019s mixed-content rules are fixed: it blocks or upgrades'),
+  mixedContentMode: dropRule(
+    'Chromium\u2019s mixed-content rules are fixed: it blocks or upgrades',
+  ),
 
   allowFileAccess: (on, to) =>
     on
@@ -323,7 +329,9 @@ const rules: Rules = {
   supportZoom: zoomRule,
   builtInZoomControls: zoomRule,
   displayZoomControls: (on, to) =>
-    on ? to.drop('Chromium has no on-screen zoom buttons') : to.engine('Chromium shows no zoom buttons'),
+    on
+      ? to.drop('Chromium has no on-screen zoom buttons')
+      : to.engine('Chromium shows no zoom buttons'),
   textZoom: (percent, to) =>
     percent === 100
       ? to.engine('Chromium scales no text by itself (text autosizing does not run)')
@@ -389,7 +397,9 @@ const rules: Rules = {
     mode === FORCE_DARK_OFF || mode === FORCE_DARK_ON
       ? setAutoDark(to, all)
       : to.drop('it follows the app\u2019s dark theme, which Chromium does not know'),
-  forceDarkStrategy: dropRule('Chromium\u2019s dark mode has no strategy; pages choose by prefers-color-scheme'),
+  forceDarkStrategy: dropRule(
+    'Chromium\u2019s dark mode has no strategy; pages choose by prefers-color-scheme',
+  ),
   algorithmicDarkeningAllowed: (allowed, to, all) =>
     allowed
       ? to.drop('it darkens only under a dark app theme, which Chromium does not know')
@@ -422,8 +432,10 @@ const rules: Rules = {
   horizontalScrollbarThumbColor: dropRule(NO_SCROLLBAR_LOOK),
   horizontalScrollbarTrackColor: dropRule(NO_SCROLLBAR_LOOK),
   overScrollMode: dropRule('Chromium on Linux draws no over-scroll effect and has no mode for one'),
-  disableVerticalScroll: (off, to) => (off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways')),
-  disableHorizontalScroll: (off, to) => (off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways')),
+  disableVerticalScroll: (off, to) =>
+    off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways'),
+  disableHorizontalScroll: (off, to) =>
+    off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways'),
   pullToRefreshEnabled: (on, to) => to.switch(on ? '--pull-to-refresh=1' : '--pull-to-refresh=0'),
 
   disableContextMenu: (off, to) =>
@@ -432,7 +444,9 @@ const rules: Rules = {
       : to.engine('Chromium offers its context menu'),
   disabledActionModeMenuItems: dropRule('Chromium has no Android text-selection menu'),
   disableDefaultErrorPage: (off, to) =>
-    off ? to.drop('Chromium always shows its own error page') : to.engine('Chromium shows its own error page'),
+    off
+      ? to.drop('Chromium always shows its own error page')
+      : to.engine('Chromium shows its own error page'),
   hardwareAcceleration: (on, to) =>
     on ? to.engine('Chromium composites on the GPU where it can') : to.switch('--disable-gpu'),
   // A headless or unfocused window never gets focus from the desktop.
@@ -443,13 +457,17 @@ const rules: Rules = {
         })
       : to.engine('the page is focused only when its window is'),
   offscreenPreRaster: (on, to) =>
-    on ? to.drop('Chromium has no pre-raster for a hidden view') : to.engine('Chromium rasters only what is shown'),
+    on
+      ? to.drop('Chromium has no pre-raster for a hidden view')
+      : to.engine('Chromium rasters only what is shown'),
   allowBackgroundAudioPlaying: (on, to) =>
     on
       ? to.engine('Chromium keeps media playing when hidden')
       : to.drop('Chromium has no switch that pauses media when hidden'),
   isInspectable: (on, to) =>
-    on ? to.drop('the shell never opens a remote debugging port') : to.engine('no remote debugging port is opened'),
+    on
+      ? to.drop('the shell never opens a remote debugging port')
+      : to.engine('no remote debugging port is opened'),
   rendererPriorityPolicy: dropRule('Chromium sets renderer priorities itself'),
   preferredContentMode: dropRule('Chromium has no mobile-or-desktop content choice'),
   resourceCustomSchemes: (schemes, to) =>
@@ -457,7 +475,9 @@ const rules: Rules = {
       ? to.engine('no custom schemes to serve')
       : to.drop('the event policy serves no custom schemes'),
   contentBlockers: (blockers, to) =>
-    blockers.length === 0 ? to.engine('no rules to apply') : to.drop('Chromium has no content-blocker rules'),
+    blockers.length === 0
+      ? to.engine('no rules to apply')
+      : to.drop('Chromium has no content-blocker rules'),
 
   iframeAllow: dropRule(NO_IFRAME),
   iframeAllowFullscreen: dropRule(NO_IFRAME),
@@ -558,7 +578,8 @@ function setPath(tree: PreferenceTree, path: string, value: unknown): void {
   let node = tree;
   for (const key of keys) {
     const next = node[key] ?? (node[key] = {});
-    if (typeof next !== 'object' || next === null) throw new Error(`preference ${path} crosses a value`);
+    if (typeof next !== 'object' || next === null)
+      throw new Error(`preference ${path} crosses a value`);
     node = next as PreferenceTree;
   }
   node[last] = value;

@@ -23,6 +23,8 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--hide-crash-restore-bubble',
+    // An error page stays as it is: nothing retries behind the user's back.
+    '--disable-auto-reload',
   ];
   // The engine's sandbox refuses to start as root; users are never root.
   if (inputs.runningAsRoot) switches.push('--no-sandbox');

@@ -28,7 +28,11 @@ const ENGINE_HEADERS = new Set([
   'priority',
 ]);
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
+async function until<T>(
+  probe: () => Promise<T | undefined>,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe().catch(() => undefined);
@@ -69,7 +73,14 @@ describe('the shell on the engine', () => {
     server.route('/h5', { body: page('<a id="next" href="#second">next</a>') });
     const shell = await startInProcess({ port: server.port, pin: server.pin });
     try {
-      await until(async () => ((await shell.evaluate<string>('document.readyState')) === 'complete' ? true : undefined), 'load');
+      await until(
+        async () =>
+          (await shell.evaluate<string>('location.pathname + document.readyState')) ===
+          '/h5complete'
+            ? true
+            : undefined,
+        'the front end',
+      );
       await shell.evaluate('window.keptAcrossRotation = 1; location.hash = "second"');
       const before = await shell.evaluate<{ w: number; h: number; history: number }>(
         '({ w: innerWidth, h: innerHeight, history: history.length })',
@@ -85,7 +96,11 @@ describe('the shell on the engine', () => {
         return v.w === 915 ? v : undefined;
       }, 'the new viewport');
       assert.deepEqual(afterRotation, { w: 915, h: 412, history: before.history, kept: 1 });
-      assert.deepEqual(shell.host.metrics, { width: 915, height: 412, insets: { left: 0, top: 0, right: 0, bottom: 0 } });
+      assert.deepEqual(shell.host.metrics, {
+        width: 915,
+        height: 412,
+        insets: { left: 0, top: 0, right: 0, bottom: 0 },
+      });
       assert.equal(server.requests.filter((r) => r.path === '/h5').length, loads, 'no reload');
     } finally {
       await shell.close();
@@ -132,7 +147,12 @@ describe('the shell on the engine', () => {
         </script>`),
       );
     });
-    const reports = (): string[] => server.requests.filter((r) => r.path === '/report').map((r) => r.url);
+    const since = server.requests.length;
+    const ours = () => server.requests.slice(since);
+    const reports = (): string[] =>
+      ours()
+        .filter((r) => r.path === '/report')
+        .map((r) => r.url);
     const first = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
     await until(async () => (reports().length === 1 ? true : undefined), 'the first report');
     assert.equal((await first.stop('SIGTERM')).code, 0);
@@ -140,15 +160,21 @@ describe('the shell on the engine', () => {
     const second = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
     try {
       await until(async () => (reports().length === 2 ? true : undefined), 'the second report');
-      assert.match(reports()[0]!, /ls=none&cookie=$/);
+      assert.match(reports()[0]!, /ls=none&/);
       assert.match(reports()[1]!, /ls=yes&cookie=visit%3D1$/);
+      const loads = ours().filter((r) => r.path === '/h5');
+      assert.equal(loads[0]!.headers.cookie, undefined);
+      assert.equal(loads[1]!.headers.cookie, 'visit=1');
     } finally {
       await second.stop();
     }
   });
 
   test('closing the window or a stop signal ends the app with exit code 0 and no engine left', async (t) => {
-    const cases: { name: string; close: (shell: Awaited<ReturnType<typeof startBuiltShell>>) => void }[] = [
+    const cases: {
+      name: string;
+      close: (shell: Awaited<ReturnType<typeof startBuiltShell>>) => void;
+    }[] = [
       { name: 'the window closes', close: () => undefined },
       { name: 'SIGTERM', close: (s) => s.child.kill('SIGTERM') },
       { name: 'SIGINT', close: (s) => s.child.kill('SIGINT') },
@@ -157,11 +183,18 @@ describe('the shell on the engine', () => {
       await t.test(c.name, async () => {
         const closeItself = c.name === 'the window closes';
         server.route('/h5', {
-          body: page(closeItself ? '<script>onload = () => setTimeout(() => window.close(), 300)</script>' : 'open'),
+          body: page(
+            closeItself
+              ? '<script>onload = () => setTimeout(() => window.close(), 300)</script>'
+              : 'open',
+          ),
         });
         const shell = await startBuiltShell({ port: server.port, pin: server.pin });
         await server.waitForRequest('/h5');
-        await until(async () => (shell.engineProcesses().length > 0 ? true : undefined), 'the engine');
+        await until(
+          async () => (shell.engineProcesses().length > 0 ? true : undefined),
+          'the engine',
+        );
         c.close(shell);
         const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
         if (!exit) await shell.stop('SIGKILL');

@@ -25,6 +25,8 @@ export interface ShellOptions {
   readonly serviceHost?: string;
   readonly profileDir?: string;
   readonly env?: Readonly<Record<string, string>>;
+  /** The environment the shell process runs in (the engine inherits it). */
+  readonly processEnv?: NodeJS.ProcessEnv;
   /** More host=address:port pairs. */
   readonly extraHosts?: readonly string[];
 }
@@ -38,7 +40,10 @@ export function enginesUsing(profileDir: string): number[] {
       const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       if (/\) Z /.test(stat)) continue;
-      if (cmd.includes(`--user-data-dir=${profileDir}\0`) || cmd.endsWith(`--user-data-dir=${profileDir}`)) {
+      if (
+        cmd.includes(`--user-data-dir=${profileDir}\0`) ||
+        cmd.endsWith(`--user-data-dir=${profileDir}`)
+      ) {
         pids.push(Number(entry));
       }
     } catch {
@@ -56,7 +61,11 @@ export function tempDir(prefix: string): string {
 export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell> {
   const host = options.serviceHost ?? DEMO_SERVICE_HOST;
   const profileDir = options.profileDir ?? tempDir('profile');
-  const outfile = join(process.cwd(), 'dist', `test-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.mjs`);
+  const outfile = join(
+    process.cwd(),
+    'dist',
+    `test-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.mjs`,
+  );
   const hosts = [`${host}=127.0.0.1:${options.port}`, ...(options.extraHosts ?? [])];
   await buildShell({
     env: {
@@ -70,7 +79,10 @@ export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell
     },
     outfile,
   });
-  const child = spawn(process.execPath, [outfile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [outfile], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: options.processEnv ?? process.env,
+  });
   const stdout: string[] = [];
   let stderr = '';
   let partial = '';
@@ -104,7 +116,10 @@ export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell
       const seen = stdout.find((l) => pattern.test(l));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no line matching ${pattern} in ${timeoutMs} ms`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`no line matching ${pattern} in ${timeoutMs} ms`)),
+          timeoutMs,
+        );
         waiters.push({ pattern, resolve: (l) => (clearTimeout(timer), resolve(l)) });
       });
     },
