@@ -19,7 +19,12 @@ describe('faults at start', () => {
     return env;
   };
 
-  const cases = [
+  const cases: {
+    name: string;
+    env: Record<string, string>;
+    processEnv?: NodeJS.ProcessEnv;
+    says: RegExp[];
+  }[] = [
     {
       name: 'no engine at the built path',
       env: { H5SHELL_BROWSER: '/nonexistent/chromium' },
