@@ -37,7 +37,8 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   if (inputs.enabledFeatures.length) switches.push(`--enable-features=${inputs.enabledFeatures.join(',')}`);
   if (inputs.disabledFeatures.length) switches.push(`--disable-features=${inputs.disabledFeatures.join(',')}`);
   switches.push(...inputs.settingSwitches);
-  // The first page: an app window with no tabs, address bar or menus.
-  switches.push(build.headless ? 'about:blank' : '--app=about:blank');
+  // The first page: an app window with no tabs, address bar or menus. The engine
+  // ignores --app for about:blank, so the window opens on an empty data page.
+  switches.push(build.headless ? 'about:blank' : '--app=data:text/html,');
   return switches;
 }
