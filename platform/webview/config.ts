@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { TargetSetup } from './target-setup.ts';
 import type { BrowserView } from './view.ts';
 
@@ -10,8 +11,10 @@ export interface EngineConfig {
   readonly preferences: Readonly<Record<string, unknown>>;
   /** Done on every target of the view before it runs. */
   readonly setups: readonly TargetSetup[];
-  /** Mobile viewport emulation (wide viewport, overview, pinch zoom). */
-  readonly mobile: boolean;
+  /** How the page's viewport is emulated besides its size: mobile (wide viewport, overview), scroll bars. */
+  readonly viewport: Readonly<
+    Pick<Protocol.Emulation.SetDeviceMetricsOverrideRequest, 'mobile' | 'scrollbarType'>
+  >;
 }
 
 export type Configure = (view: BrowserView) => EngineConfig;

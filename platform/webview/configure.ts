@@ -1,14 +1,17 @@
 import type { EngineConfig } from './config.ts';
+import { pageSettings } from './page-settings.ts';
+import { engineSettingsFor } from './settings-map.ts';
 import type { BrowserView } from './view.ts';
 
 /** The engine config for a browser view: its settings record and its handlers, mapped onto Chromium. */
-export function configureEngine(_view: BrowserView): EngineConfig {
+export function configureEngine(view: BrowserView): EngineConfig {
+  const settings = engineSettingsFor(view.settings);
   return {
-    switches: [],
-    enabledFeatures: [],
-    disabledFeatures: [],
-    preferences: {},
-    setups: [],
-    mobile: false,
+    switches: settings.switches,
+    enabledFeatures: settings.enabledFeatures,
+    disabledFeatures: settings.disabledFeatures,
+    preferences: settings.preferences,
+    setups: [pageSettings(settings.page)],
+    viewport: settings.page.deviceMetrics,
   };
 }

@@ -48,7 +48,9 @@ export class Engine {
     const connection = new Connection('pipe', new PipeTransport(pipeWrite, pipeRead), 0, 30_000);
     const engine = new Engine(connection, child, pipeRead);
     const spawnFailed = new Promise<never>((_, reject) =>
-      child.once('error', (e) => reject(new EngineStartError(`cannot start ${executable}: ${e.message}`))),
+      child.once('error', (e) =>
+        reject(new EngineStartError(`cannot start ${executable}: ${e.message}`)),
+      ),
     );
     const exitedEarly = engine.exited.then((exit) => {
       throw new EngineStartError(engine.startFailure(exit));
@@ -58,9 +60,14 @@ export class Engine {
     } catch (e) {
       if (e instanceof EngineStartError) throw e;
       // The pipe closes as the process dies: tell why it died, if it did.
-      const exit = await Promise.race([engine.exited, new Promise<undefined>((r) => setTimeout(r, 2000))]);
+      const exit = await Promise.race([
+        engine.exited,
+        new Promise<undefined>((r) => setTimeout(r, 2000)),
+      ]);
       engine.kill();
-      throw new EngineStartError(exit ? engine.startFailure(exit) : `the browser engine did not answer: ${String(e)}`);
+      throw new EngineStartError(
+        exit ? engine.startFailure(exit) : `the browser engine did not answer: ${String(e)}`,
+      );
     }
     exitedEarly.catch(() => undefined);
     return engine;

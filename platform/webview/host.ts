@@ -132,7 +132,7 @@ export class ChromiumHost implements NativeHost {
       initialRequest: view.initialRequest,
       handlers: view.handlers,
       setups: running.config.setups,
-      mobile: running.config.mobile,
+      viewport: running.config.viewport,
     });
     const { width, height } = this.metrics;
     page.setFrame({ x: 0, y: 0, width, height }, this.metrics);
@@ -180,7 +180,10 @@ export class ChromiumHost implements NativeHost {
       const window = await AppWindow.open(connection, first.targetId, build.windowSize);
       this.window = window;
       window.watch(() => this.listener?.());
-      if (window.metrics.width !== this.initialMetrics.width || window.metrics.height !== this.initialMetrics.height) {
+      if (
+        window.metrics.width !== this.initialMetrics.width ||
+        window.metrics.height !== this.initialMetrics.height
+      ) {
         this.listener?.();
       }
       return { engine, window, config, spareTarget: first.targetId };

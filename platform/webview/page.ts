@@ -2,6 +2,7 @@ import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserController, BrowserHandlers } from '../../browser/policy.ts';
 import type { Rect, ScreenMetrics } from '../ui/geometry.ts';
+import type { EngineConfig } from './config.ts';
 import type { BrowserRequest } from './request.ts';
 import type { TargetSetup, ViewTarget } from './target-setup.ts';
 
@@ -10,8 +11,8 @@ export interface PageOptions {
   readonly initialRequest: BrowserRequest;
   readonly handlers: BrowserHandlers;
   readonly setups: readonly TargetSetup[];
-  /** Mobile viewport: layout width from the page's viewport tag, overview, pinch zoom. */
-  readonly mobile: boolean;
+  /** Viewport emulation besides the size: mobile layout, scroll bars. */
+  readonly viewport: EngineConfig['viewport'];
 }
 
 const ignore = (): undefined => undefined;
@@ -58,7 +59,7 @@ export class BrowserPage implements BrowserController {
       width,
       height,
       deviceScaleFactor: 0,
-      mobile: this.options.mobile,
+      ...this.options.viewport,
       screenWidth: Math.round(screen.width),
       screenHeight: Math.round(screen.height),
       screenOrientation: landscape
@@ -91,11 +92,7 @@ export class BrowserPage implements BrowserController {
     session.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) return;
       this.url = event.frame.url + (event.frame.urlFragment ?? '');
-      if (this.forgetBlankEntry) {
-        // The window opened on a blank page; going back must not lead there.
-        this.forgetBlankEntry = false;
-        session.send('Page.resetNavigationHistory').catch(ignore);
-      }
+      if (this.forgetBlankEntry) void this.dropBlankEntry();
     });
     this.adoptChildrenOf(session);
     await session.send('Page.enable');
@@ -141,6 +138,22 @@ export class BrowserPage implements BrowserController {
     } finally {
       await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }
+  }
+
+  /**
+   * The window opened on a blank page; going back must not lead there. Right at
+   * commit the engine may still be swapping the page's process, so try again once
+   * its document is parsed.
+   */
+  private async dropBlankEntry(): Promise<void> {
+    this.forgetBlankEntry = false;
+    const reset = (): Promise<boolean> =>
+      this.session.send('Page.resetNavigationHistory').then(
+        () => true,
+        () => false,
+      );
+    if (await reset()) return;
+    this.session.once('Page.domContentEventFired', () => void reset());
   }
 
   private async setUp(target: ViewTarget): Promise<void> {

@@ -5,13 +5,15 @@ import { dirname, join } from 'node:path';
 /** Where the engine keeps cookies, storage and cache: the build's choice, else the user's data directory. */
 export function profileDirectory(builtDir: string, xdgDataHome: string | undefined): string {
   if (builtDir) return builtDir;
-  const base = xdgDataHome && xdgDataHome.startsWith('/') ? xdgDataHome : join(homedir(), '.local', 'share');
+  const base =
+    xdgDataHome && xdgDataHome.startsWith('/') ? xdgDataHome : join(homedir(), '.local', 'share');
   return join(base, 'h5shell', 'profile');
 }
 
 type Json = { [key: string]: unknown };
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function merge(into: Json, from: Json): Json {
   const out: Json = { ...into };

@@ -33,9 +33,12 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   if (build.fakeMedia) switches.push('--use-fake-device-for-media-stream');
   const rules = Object.entries(build.hostMap).map(([host, target]) => `MAP ${host} ${target}`);
   if (rules.length) switches.push(`--host-resolver-rules=${rules.join(', ')}`);
-  if (build.certPins.length) switches.push(`--ignore-certificate-errors-spki-list=${build.certPins.join(',')}`);
-  if (inputs.enabledFeatures.length) switches.push(`--enable-features=${inputs.enabledFeatures.join(',')}`);
-  if (inputs.disabledFeatures.length) switches.push(`--disable-features=${inputs.disabledFeatures.join(',')}`);
+  if (build.certPins.length)
+    switches.push(`--ignore-certificate-errors-spki-list=${build.certPins.join(',')}`);
+  if (inputs.enabledFeatures.length)
+    switches.push(`--enable-features=${inputs.enabledFeatures.join(',')}`);
+  if (inputs.disabledFeatures.length)
+    switches.push(`--disable-features=${inputs.disabledFeatures.join(',')}`);
   switches.push(...inputs.settingSwitches);
   // The first page: an app window with no tabs, address bar or menus. The engine
   // ignores --app for about:blank, so the window opens on an empty data page.

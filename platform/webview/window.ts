@@ -27,7 +27,9 @@ export class AppWindow {
   ): Promise<AppWindow> {
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
     const window = new AppWindow(connection, windowId, { ...content, insets: NO_INSETS });
-    await connection.send('Browser.setContentsSize', { windowId, ...content }).catch(() => undefined);
+    await connection
+      .send('Browser.setContentsSize', { windowId, ...content })
+      .catch(() => undefined);
     const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
     window.frame = {
       width: Math.max(0, (bounds.width ?? content.width) - content.width),
@@ -47,7 +49,11 @@ export class AppWindow {
   async resize(width: number, height: number): Promise<void> {
     await this.connection.send('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { width: width + this.frame.width, height: height + this.frame.height, windowState: 'normal' },
+      bounds: {
+        width: width + this.frame.width,
+        height: height + this.frame.height,
+        windowState: 'normal',
+      },
     });
     await this.refresh();
   }
@@ -60,7 +66,9 @@ export class AppWindow {
   private async refresh(): Promise<void> {
     let bounds;
     try {
-      ({ bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId }));
+      ({ bounds } = await this.connection.send('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      }));
     } catch {
       return; // the engine is going away; the host hears of it separately
     }

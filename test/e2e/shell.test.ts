@@ -185,7 +185,7 @@ describe('the shell on the engine', () => {
         server.route('/h5', {
           body: page(
             closeItself
-              ? '<script>onload = () => setTimeout(() => window.close(), 300)</script>'
+              ? '<script>onload = () => setTimeout(() => window.close(), 1000)</script>'
               : 'open',
           ),
         });
