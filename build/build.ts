@@ -12,7 +12,9 @@ export interface BuildOptions {
 }
 
 /** Bundles the shell into one file with its settings baked in; the result reads nothing at run time. */
-export async function buildShell(options: BuildOptions): Promise<{ outfile: string; settings: BuildSettings }> {
+export async function buildShell(
+  options: BuildOptions,
+): Promise<{ outfile: string; settings: BuildSettings }> {
   const settings = readBuildSettings(options.env);
   const outfile = options.outfile ?? join(root, 'dist', 'h5shell.mjs');
   await build({

@@ -5,7 +5,8 @@ import { join, relative } from 'node:path';
 /** Every test file in the project, or those under the folders given. */
 function testFiles(dir: string, out: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.'))
+      continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) testFiles(path, out);
     else if (entry.name.endsWith('.test.ts')) out.push(relative(process.cwd(), path));
@@ -14,7 +15,9 @@ function testFiles(dir: string, out: string[] = []): string[] {
 }
 
 const roots = process.argv.slice(2);
-const files = (roots.length ? roots : ['.']).flatMap((r) => (r.endsWith('.test.ts') ? [r] : testFiles(r)));
+const files = (roots.length ? roots : ['.']).flatMap((r) =>
+  r.endsWith('.test.ts') ? [r] : testFiles(r),
+);
 if (files.length === 0) {
   process.stderr.write('no test files found\n');
   process.exit(1);

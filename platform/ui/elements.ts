@@ -45,7 +45,8 @@ export class AppFrame extends Primitive implements AppFrameProps {
   override childContext(context: BuildContext): BuildContext {
     const resolved = resolveLocale(context.deviceLocales, this.supportedLocales);
     const texts: Record<string, Texts> = {};
-    for (const set of this.textSets) if (set.supports(resolved)) texts[set.name] = set.load(resolved);
+    for (const set of this.textSets)
+      if (set.supports(resolved)) texts[set.name] = set.load(resolved);
     return { ...context, locale: resolved, texts };
   }
 
@@ -65,7 +66,10 @@ export class DebugBanner extends Primitive {
 
   place(room: Rect): Placement {
     const size = Math.min(DebugBanner.SIZE, room.width, room.height);
-    return { own: { x: room.x + room.width - size, y: room.y, width: size, height: size }, children: [] };
+    return {
+      own: { x: room.x + room.width - size, y: room.y, width: size, height: size },
+      children: [],
+    };
   }
 }
 

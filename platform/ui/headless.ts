@@ -26,7 +26,12 @@ export class HeadlessHost implements NativeHost {
   }
 
   createView(description: Primitive): NativeView {
-    const record: HeadlessView = { id: this.views.length + 1, description, rect: undefined, disposed: false };
+    const record: HeadlessView = {
+      id: this.views.length + 1,
+      description,
+      rect: undefined,
+      disposed: false,
+    };
     this.views.push(record);
     return {
       update(rect, latest) {

@@ -29,7 +29,10 @@ export async function startInProcess(options: {
     H5SHELL_HEADLESS: '1',
     H5SHELL_FAKE_MEDIA: '1',
     H5SHELL_PROFILE_DIR: profileDir,
-    H5SHELL_HOST_MAP: [`${DEMO_SERVICE_HOST}=127.0.0.1:${options.port}`, ...(options.extraHosts ?? [])].join(','),
+    H5SHELL_HOST_MAP: [
+      `${DEMO_SERVICE_HOST}=127.0.0.1:${options.port}`,
+      ...(options.extraHosts ?? []),
+    ].join(','),
     H5SHELL_CERT_PIN: options.pin,
   });
   const host = new ChromiumHost({
