@@ -1,4 +1,5 @@
 import type { EngineConfig } from './config.ts';
+import { withSystemFamilies } from './font-families.ts';
 import { pageSettings } from './page-settings.ts';
 import { engineSettingsFor } from './settings-map.ts';
 import type { BrowserView } from './view.ts';
@@ -10,7 +11,7 @@ export function configureEngine(view: BrowserView): EngineConfig {
     switches: settings.switches,
     enabledFeatures: settings.enabledFeatures,
     disabledFeatures: settings.disabledFeatures,
-    preferences: settings.preferences,
+    preferences: withSystemFamilies(settings.preferences),
     setups: [pageSettings(settings.page)],
     viewport: settings.page.deviceMetrics,
   };

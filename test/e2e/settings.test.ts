@@ -1,0 +1,413 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { CDPSession } from 'puppeteer-core';
+import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
+import { DEMO_CLIP_TYPE, makeDemoClip } from '../../demo/video/clip.ts';
+import { enginesUsing, tempDir } from '../support/built-shell.ts';
+import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { startInProcess, type InProcessShell } from '../support/in-process.ts';
+import { decodePng } from '../support/png.ts';
+
+/** Polls until the probe gives a value; on time-out, says what it saw last. */
+async function until<T>(
+  probe: () => Promise<T | undefined>,
+  what: string,
+  seen: () => Promise<unknown> = async () => undefined,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) {
+      const last = await seen().catch((e: unknown) => String(e));
+      throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+    }
+    await sleep(100);
+  }
+}
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+const page = (body: string, head = ''): string =>
+  `<!doctype html><meta charset="utf-8">${VIEWPORT}${head}<body>${body}</body>`;
+
+// The smallest GIF there is: one transparent pixel.
+const DOT_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/** The face fontconfig gives a generic name: what the desktop's own programs get for it. */
+const systemFace = (generic: string): string =>
+  execFileSync('fc-match', ['--format=%{family[0]}', generic], { encoding: 'utf8' }).trim();
+
+/** The engine's main processes for a profile (its helpers carry --type=). */
+function browserProcesses(profileDir: string): { pid: number; commandLine: string }[] {
+  return enginesUsing(profileDir)
+    .map((pid) => ({ pid, commandLine: readFileSync(`/proc/${pid}/cmdline`, 'utf8') }))
+    .filter((p) => !p.commandLine.includes('\0--type='));
+}
+
+async function pageTargets(shell: InProcessShell): Promise<string[]> {
+  const { targetInfos } = await (await shell.host.engine!).connection.send('Target.getTargets');
+  return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+}
+
+/** A screenshot of the view at its own size, one CSS pixel per pixel. */
+async function screenshot(session: CDPSession, clip?: { x: number; y: number }) {
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: 'png',
+    ...(clip ? { clip: { ...clip, width: 1, height: 1, scale: 1 } } : {}),
+  });
+  return decodePng(Buffer.from(data, 'base64'));
+}
+
+async function clickOn(shell: InProcessShell, selector: string): Promise<void> {
+  const session = await shell.inspect();
+  const { x, y } = await shell.evaluate<{ x: number; y: number }>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+       return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  );
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+}
+
+describe('the browser settings on the engine', () => {
+  let server: TestServer;
+  const profiles: string[] = [];
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST]);
+    server.route('/h5/clip.mp4', {
+      headers: { 'Content-Type': DEMO_CLIP_TYPE },
+      body: Buffer.from(makeDemoClip()),
+    });
+    server.route('/h5/dot.gif', { headers: { 'Content-Type': 'image/gif' }, body: DOT_GIF });
+  });
+  after(() => server.close());
+
+  const start = async (profileDir = tempDir('profile')): Promise<InProcessShell> => {
+    profiles.push(profileDir);
+    const shell = await startInProcess({ port: server.port, pin: server.pin, profileDir });
+    await until(
+      async () =>
+        (await shell.evaluate<string>('location.pathname + " " + document.readyState')) ===
+        '/h5 complete'
+          ? true
+          : undefined,
+      'the front end',
+    );
+    return shell;
+  };
+
+  afterEach(async () => {
+    for (const profileDir of profiles.splice(0)) {
+      await until(
+        async () => (enginesUsing(profileDir).length === 0 ? true : undefined),
+        'the engine to be gone',
+        async () => enginesUsing(profileDir),
+      );
+    }
+  });
+
+  test('autoplay starts without a tap, with sound on and muted', async () => {
+    server.route('/h5', {
+      body: page(`<video id="sound" src="/h5/clip.mp4" autoplay loop playsinline></video>
+            <video id="quiet" src="/h5/clip.mp4" autoplay muted loop playsinline></video>`),
+    });
+    const shell = await start();
+    try {
+      for (const c of [
+        { id: 'sound', muted: false },
+        { id: 'quiet', muted: true },
+      ]) {
+        const state = `(() => { const v = document.getElementById('${c.id}');
+          return { muted: v.muted, paused: v.paused, played: v.currentTime > 0 }; })()`;
+        const playing = await until(
+          async () => {
+            const v = await shell.evaluate<{ played: boolean }>(state);
+            return v.played ? v : undefined;
+          },
+          `#${c.id} to play`,
+          () => shell.evaluate(state),
+        );
+        assert.deepEqual(playing, { muted: c.muted, paused: false, played: true }, c.id);
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('a page opens no second window: new windows load in the same view', async () => {
+    server.route('/h5', {
+      body: page(`<a id="link" href="/h5?via=link" target="_blank">link</a>
+            <button id="open" onclick="window.open('/h5?via=open')">open</button>`),
+    });
+    const shell = await start();
+    try {
+      const view = (await pageTargets(shell)).length;
+      assert.equal(view, 1);
+      // Without a tap, the popup blocker answers before anything loads.
+      assert.equal(await shell.evaluate('window.open("/h5?via=script") === null'), true);
+
+      const cases = [
+        { name: 'a tapped target=_blank link', tap: '#link', loads: '?via=link' },
+        { name: 'window.open from a tap', tap: '#open', loads: '?via=open' },
+      ];
+      for (const c of cases) {
+        await clickOn(shell, c.tap);
+        const state = async () => ({
+          search: await shell.evaluate<string>('location.search'),
+          pages: await pageTargets(shell),
+        });
+        await until(
+          async () => {
+            const s = await state();
+            return s.search === c.loads && s.pages.length === 1 ? true : undefined;
+          },
+          `${c.name} to load in the view, with no other page`,
+          state,
+        );
+      }
+      assert.equal(
+        server.requests.some((r) => r.url === '/h5?via=script'),
+        false,
+        'the blocked popup loaded nothing',
+      );
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('pinch zoom works and nothing but the page is shown', async () => {
+    server.route('/h5', {
+      body: page('', '<style>html, body { margin: 0; background: #fff }</style>'),
+    });
+    const shell = await start();
+    try {
+      const session = await shell.inspect();
+      assert.equal(await shell.evaluate('visualViewport.scale'), 1);
+      await session.send('Input.synthesizePinchGesture', {
+        x: 200,
+        y: 400,
+        scaleFactor: 2,
+        gestureSourceType: 'mouse',
+      });
+      const scale = await until(async () => {
+        const s = await shell.evaluate<number>('visualViewport.scale');
+        return s > 1 ? s : undefined;
+      }, 'the page to zoom in');
+      assert.ok(Math.abs(scale - 2) < 0.01, `scale ${scale}`);
+      // Overlay scroll bars show while zooming, then fade; any zoom control would stay.
+      const nonWhite = async (): Promise<number> => {
+        const { rgba } = await screenshot(session);
+        let count = 0;
+        for (let i = 0; i < rgba.length; i += 4)
+          if (rgba[i] !== 255 || rgba[i + 1] !== 255 || rgba[i + 2] !== 255) count++;
+        return count;
+      };
+      await until(
+        async () => ((await nonWhite()) === 0 ? true : undefined),
+        'a blank view',
+        nonWhite,
+      );
+      assert.equal(await shell.evaluate('document.body.childElementCount'), 0);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('fonts: the generic families, the default sizes and the minimum size', async () => {
+    const sans = systemFace('sans-serif');
+    const cases: { name: string; style: string; face: string; size: string; height?: string }[] = [
+      { name: 'standard', style: '', face: sans, size: '16px' },
+      { name: 'sans-serif', style: 'font-family: sans-serif', face: sans, size: '16px' },
+      { name: 'serif', style: 'font-family: serif', face: sans, size: '16px' },
+      {
+        name: 'monospace',
+        style: 'font-family: monospace',
+        face: systemFace('monospace'),
+        size: '16px',
+      },
+      { name: 'cursive', style: 'font-family: cursive', face: systemFace('cursive'), size: '16px' },
+      { name: 'fantasy', style: 'font-family: fantasy', face: systemFace('fantasy'), size: '16px' },
+      // Rendered as tall as 8 px text, not only computed so.
+      { name: 'tiny', style: 'font-size: 4px', face: sans, size: '8px', height: 'eight' },
+      { name: 'eight', style: 'font-size: 8px', face: sans, size: '8px' },
+    ];
+    server.route('/h5', {
+      body: page(
+        cases
+          .map((c) => `<p><span id="${c.name}" style="${c.style}">Hamburgefonstiv</span></p>`)
+          .join(''),
+      ),
+    });
+    const shell = await start();
+    try {
+      const session = await shell.inspect();
+      await session.send('DOM.enable');
+      await session.send('CSS.enable');
+      const { root } = await session.send('DOM.getDocument', {});
+      for (const c of cases) {
+        const { nodeId } = await session.send('DOM.querySelector', {
+          nodeId: root.nodeId,
+          selector: `#${c.name}`,
+        });
+        const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+        const { computedStyle } = await session.send('CSS.getComputedStyleForNode', { nodeId });
+        const size = computedStyle.find((p) => p.name === 'font-size')?.value;
+        assert.deepEqual(
+          { faces: fonts.map((f) => f.familyName), size },
+          { faces: [c.face], size: c.size },
+          c.name,
+        );
+        if (c.height) {
+          const height = (id: string) =>
+            shell.evaluate<number>(
+              `document.getElementById('${id}').getBoundingClientRect().height`,
+            );
+          assert.equal(await height(c.name), await height(c.height), `${c.name} renders at 8 px`);
+        }
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('a page sent without a charset is read as UTF-8', async () => {
+    const text = 'héllo wörld — 世界 ✓';
+    server.route('/h5', {
+      headers: { 'Content-Type': 'text/html' },
+      body: `<!doctype html>${VIEWPORT}<p id="t">${text}</p>`,
+    });
+    const shell = await start();
+    try {
+      assert.deepEqual(
+        await shell.evaluate(
+          '({ charset: document.characterSet, text: document.getElementById("t").textContent })',
+        ),
+        { charset: 'UTF-8', text },
+      );
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('scripts run, images load, web storage and IndexedDB persist across a restart', async () => {
+    server.route('/h5', {
+      body: page(`<img id="dot" src="/h5/dot.gif"><script>
+        window.report = (async () => {
+          const local = localStorage.getItem('kept');
+          localStorage.setItem('kept', 'local');
+          const db = await new Promise((resolve, reject) => {
+            const open = indexedDB.open('shell-test', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('kept');
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+          const store = (mode) => db.transaction('kept', mode).objectStore('kept');
+          const indexed = await new Promise((resolve, reject) => {
+            const get = store('readonly').get('value');
+            get.onsuccess = () => resolve(get.result ?? null);
+            get.onerror = () => reject(get.error);
+          });
+          await new Promise((resolve, reject) => {
+            const put = store('readwrite').put('indexed', 'value');
+            put.transaction.oncomplete = resolve;
+            put.transaction.onerror = () => reject(put.error);
+          });
+          const dot = document.getElementById('dot');
+          await dot.decode().catch(() => undefined);
+          return { local, indexed, image: dot.naturalWidth };
+        })();
+      </script>`),
+    });
+    const profileDir = tempDir('profile');
+    const runs = [
+      { name: 'first run', saw: { local: null, indexed: null, image: 1 } },
+      { name: 'after a restart', saw: { local: 'local', indexed: 'indexed', image: 1 } },
+    ];
+    for (const run of runs) {
+      const shell = await start(profileDir);
+      try {
+        assert.deepEqual(await shell.evaluate('window.report'), run.saw, run.name);
+      } finally {
+        await shell.close();
+      }
+    }
+  });
+
+  test('the engine does not darken pages, even with its own dark mode turned on', async () => {
+    // As a user who turned on the engine's flag for dark web contents would have it.
+    const profileDir = tempDir('profile');
+    writeFileSync(
+      join(profileDir, 'Local State'),
+      JSON.stringify({ browser: { enabled_labs_experiments: ['enable-force-dark@1'] } }),
+    );
+    server.route('/h5', {
+      body: page(
+        '<div id="own"></div>',
+        `<style>
+          html, body { margin: 0 }
+          #own { position: absolute; left: 0; top: 0; width: 100px; height: 100px }
+          @media (prefers-color-scheme: dark) { #own { background: rgb(0, 0, 128) } }
+        </style>`,
+      ),
+    });
+    const shell = await start(profileDir);
+    try {
+      const session = await shell.inspect();
+      await session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: 'dark' }],
+      });
+      assert.equal(
+        await shell.evaluate('matchMedia("(prefers-color-scheme: dark)").matches'),
+        true,
+      );
+      const cases = [
+        { name: 'the plain white page', at: { x: 200, y: 400 }, rgb: [255, 255, 255] },
+        { name: "the page's own dark theme", at: { x: 50, y: 50 }, rgb: [0, 0, 128] },
+      ];
+      for (const c of cases) {
+        const { rgba } = await screenshot(session, c.at);
+        assert.deepEqual([...rgba.subarray(0, 3)], c.rgb, c.name);
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('a rotation rebuilds the home page but not the engine nor the page', async () => {
+    server.route('/h5', { body: page('<p>rotate me</p>') });
+    const profileDir = tempDir('profile');
+    const shell = await start(profileDir);
+    try {
+      const engines = browserProcesses(profileDir);
+      assert.equal(engines.length, 1);
+      assert.equal(engines[0]!.pid, (await shell.host.engine!).pid);
+      await shell.evaluate('window.keptAcrossRotation = 1');
+      const loads = server.requests.filter((r) => r.path === '/h5').length;
+      const state = `({ width: innerWidth, kept: window.keptAcrossRotation,
+        touchPoints: navigator.maxTouchPoints, focused: document.hasFocus() })`;
+
+      await shell.host.window!.resize(915, 412);
+      const rotated = await until(async () => {
+        const s = await shell.evaluate<{ width: number }>(state);
+        return s.width === 915 ? s : undefined;
+      }, 'the new viewport');
+      assert.deepEqual(shell.host.metrics, {
+        width: 915,
+        height: 412,
+        insets: { left: 0, top: 0, right: 0, bottom: 0 },
+      });
+      // The page keeps what the engine was set up with.
+      assert.deepEqual(rotated, { width: 915, kept: 1, touchPoints: 5, focused: true });
+      assert.deepEqual(browserProcesses(profileDir), engines, 'the same engine, same command line');
+      assert.deepEqual(await pageTargets(shell), [`https://${DEMO_SERVICE_HOST}/h5`]);
+      assert.equal(server.requests.filter((r) => r.path === '/h5').length, loads, 'no reload');
+    } finally {
+      await shell.close();
+    }
+  });
+});
