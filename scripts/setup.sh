@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the shell and its tests need on a Debian machine: Chromium, Xvfb, openssl, node modules.
+# Installs what the shell and its tests need on a Debian machine: Chromium, Xvfb, openssl, gdb, node modules.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
@@ -7,6 +7,8 @@ command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+# The tests break the engine's DevTools pipe from outside by closing its ends inside it.
+command -v gdb >/dev/null 2>&1 || missing+=(gdb)
 if [ ${#missing[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"

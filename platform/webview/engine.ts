@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Connection } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core';
+// Not the package's main entry: that loads all of puppeteer (launchers, BiDi, …),
+// a fifth of a second and some 18 MB before the engine can even be started.
+import { Connection as CdpConnection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 
 export interface EngineExit {
@@ -32,7 +35,11 @@ export class Engine {
   ) {
     this.pipeClosed = new Promise((resolve) => pipeRead.once('close', () => resolve()));
     this.exited = new Promise((resolve) => {
-      child.once('exit', (code, signal) => resolve({ code, signal, requested: this.closing }));
+      child.once('exit', (code, signal) => {
+        // Helpers the engine leaves behind (renderers, GPU, zygotes) end with it.
+        this.killGroup();
+        resolve({ code, signal, requested: this.closing });
+      });
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_KEPT);
@@ -42,10 +49,19 @@ export class Engine {
   static async launch(executable: string, args: readonly string[]): Promise<Engine> {
     const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // A process group of its own, helpers included, so it can be ended as a whole
+      // and a terminal's Ctrl-C reaches only the host, which closes it gracefully.
+      detached: true,
     });
     const pipeWrite = child.stdio[3] as NodeJS.WritableStream;
     const pipeRead = child.stdio[4] as NodeJS.ReadableStream;
-    const connection = new Connection('pipe', new PipeTransport(pipeWrite, pipeRead), 0, 30_000);
+    // The same class the main entry exports; only its declaration is a separate copy.
+    const connection = new CdpConnection(
+      'pipe',
+      new PipeTransport(pipeWrite, pipeRead),
+      0,
+      30_000,
+    ) as unknown as Connection;
     const engine = new Engine(connection, child, pipeRead);
     const spawnFailed = new Promise<never>((_, reject) =>
       child.once('error', (e) =>
@@ -98,7 +114,17 @@ export class Engine {
 
   kill(): void {
     this.closing = true;
-    if (this.alive) this.child.kill('SIGKILL');
+    if (this.alive) this.killGroup();
+  }
+
+  private killGroup(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // nothing left in the group
+    }
   }
 
   private startFailure(exit: EngineExit): string {

@@ -1,3 +1,5 @@
+import { setTimeout as after } from 'node:timers';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { BuildSettings } from '../../build/settings.ts';
 import type { Primitive } from '../ui/component.ts';
 import { NO_INSETS, type Rect, type ScreenMetrics } from '../ui/geometry.ts';
@@ -5,7 +7,7 @@ import type { NativeHost, NativeView } from '../ui/host.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
 import type { Configure, EngineConfig } from './config.ts';
-import { Engine } from './engine.ts';
+import { Engine, type EngineExit } from './engine.ts';
 import { BrowserPage } from './page.ts';
 import { writePreferences } from './profile.ts';
 import { engineSwitches } from './switches.ts';
@@ -31,6 +33,28 @@ interface Running {
   readonly window: AppWindow;
   readonly config: EngineConfig;
   spareTarget: string | undefined;
+}
+
+/** How long a live engine may take to exit once its pipe has closed. */
+const PIPE_CLOSE_GRACE_MS = 500;
+
+/** Settles with the promise's value, or undefined once `ms` have passed; holds nothing open. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = after(() => resolve(undefined), ms).unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+function lostReason(exit: EngineExit | undefined, pipeFirst: boolean): string {
+  if (exit && (exit.signal || exit.code !== 0)) {
+    const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+    return `the browser engine stopped unexpectedly (${how})`;
+  }
+  // Chromium quits by itself, cleanly, when its end of the pipe goes away.
+  if (pipeFirst) return 'the DevTools pipe to the browser engine broke';
+  return 'the browser engine stopped unexpectedly (exit code 0)';
 }
 
 function systemLocales(): Locale[] {
@@ -104,8 +128,30 @@ export class ChromiumHost implements NativeHost {
     this.stopping = true;
     this.window?.stop();
     const running = await this.running?.catch(() => undefined);
-    if (running) await running.engine.close();
+    const ended = await running?.engine.close();
+    // An engine that had already died by itself is the end to report, not this stop.
+    if (ended && !ended.requested && (ended.signal || ended.code !== 0)) {
+      this.finish({ code: 1, reason: lostReason(ended, false) });
+    }
     this.finish(exit);
+  }
+
+  /**
+   * The engine ending without the host asking for it. Closing the window ends the
+   * app normally (its target's end arrives first and stops the host); anything
+   * else is a fault, and the engine is not left running.
+   */
+  private async watch(engine: Engine): Promise<void> {
+    const ended = await Promise.race([engine.exited, engine.pipeClosed.then(() => undefined)]);
+    if (this.stopping) return;
+    const exit = ended ?? (await within(engine.exited, PIPE_CLOSE_GRACE_MS));
+    // What the engine sent before it went is dispatched first: the window's end among it.
+    await within(engine.pipeClosed, PIPE_CLOSE_GRACE_MS);
+    await nextTurn();
+    if (this.stopping || exit?.requested) return;
+    if (!exit) engine.kill();
+    this.window?.stop();
+    this.finish({ code: 1, reason: lostReason(exit, ended === undefined) });
   }
 
   private pageFor(view: BrowserView): Promise<BrowserPage | undefined> {
@@ -154,22 +200,7 @@ export class ChromiumHost implements NativeHost {
     const engine = await Engine.launch(executable, switches);
     try {
       const connection = engine.connection;
-      void engine.exited.then((exit) => {
-        if (exit.requested || this.stopping) return;
-        this.window?.stop();
-        // Chromium quits by itself, cleanly, when the user closes its last window.
-        if (exit.code === 0 && !exit.signal) return this.finish({ code: 0 });
-        const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
-        this.finish({ code: 1, reason: `the browser engine stopped unexpectedly (${how})` });
-      });
-      void engine.pipeClosed.then(async () => {
-        // The pipe also closes as the engine exits; only a live engine means a broken pipe.
-        await Promise.race([engine.exited, new Promise((r) => setTimeout(r, 500))]);
-        if (this.stopping || !engine.alive) return;
-        engine.kill();
-        this.window?.stop();
-        this.finish({ code: 1, reason: 'the DevTools pipe to the browser engine broke' });
-      });
+      void this.watch(engine);
       const { targetInfos } = await connection.send('Target.getTargets');
       const first = targetInfos.find((t) => t.type === 'page');
       if (!first) throw new Error('the browser engine opened no window');

@@ -114,7 +114,8 @@ export class BrowserPage implements BrowserController {
   private adoptChildrenOf(session: CDPSession): void {
     session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
       const child = this.connection.session(event.sessionId);
-      if (child) void this.adopt(child, event.targetInfo);
+      // A frame may go away while it is being set up: the page decides that, not the host.
+      if (child) void this.adopt(child, event.targetInfo).catch(ignore);
     });
   }
 

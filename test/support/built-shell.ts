@@ -14,7 +14,7 @@ export interface BuiltShell {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Engine processes still running with this shell's profile. */
+  /** Engine processes still running with this shell's profile, helpers included. */
   engineProcesses(): number[];
 }
 
@@ -51,6 +51,34 @@ export function enginesUsing(profileDir: string): number[] {
     }
   }
   return pids;
+}
+
+export interface EngineProcess {
+  readonly pid: number;
+  /** "browser" for the engine itself, else the helper's kind: renderer, gpu-process, zygote, utility. */
+  readonly type: string;
+}
+
+/**
+ * Every live process of the engine on the profile, helpers included: they
+ * rewrite their command line into one string of space-separated switches.
+ */
+export function engineProcessesUsing(profileDir: string): EngineProcess[] {
+  const found: EngineProcess[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (/\) Z /.test(stat)) continue;
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (!args.includes(`--user-data-dir=${profileDir}`)) continue;
+      const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+      found.push({ pid: Number(entry), type: type ?? 'browser' });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
 
 export function tempDir(prefix: string): string {
@@ -127,6 +155,6 @@ export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
-    engineProcesses: () => enginesUsing(profileDir),
+    engineProcesses: () => engineProcessesUsing(profileDir).map((p) => p.pid),
   };
 }

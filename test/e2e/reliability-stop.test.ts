@@ -1,0 +1,382 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
+import {
+  engineProcessesUsing,
+  startBuiltShell,
+  tempDir,
+  type BuiltShell,
+} from '../support/built-shell.ts';
+import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
+import { startInProcess, type InProcessShell } from '../support/in-process.ts';
+
+/** A stop is done, engine included, by then; past it the shell is stuck. */
+const STOP_DEADLINE_MS = 3000;
+const OTHER_SITE = 'elsewhere.test';
+
+type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
+const page = (body: string): string =>
+  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><body>${body}</body>`;
+
+/** The shell's exit and how long it took from `since`, or undefined when it was not done by the deadline. */
+async function exitBy(
+  shell: BuiltShell,
+  since: number,
+  ms = STOP_DEADLINE_MS,
+): Promise<{ exit: Exit; tookMs: number } | undefined> {
+  const left = Math.max(0, since + ms - Date.now());
+  const late = sleep(left, undefined, { ref: false }).then(() => undefined);
+  const exit = await Promise.race([shell.exited, late]);
+  return exit && { exit, tookMs: Date.now() - since };
+}
+
+async function until<T>(probe: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The first request for `path` after the first `since` requests. */
+function requestAfter(
+  server: TestServer,
+  since: number,
+  path: string,
+  ms?: number,
+): Promise<RecordedRequest> {
+  const find = (): RecordedRequest | undefined =>
+    server.requests.slice(since).find((r) => r.path === path);
+  return until(find, `a request for ${path}`, ms);
+}
+
+/** Whatever a failed case left running goes. */
+async function cleanUp(shell: BuiltShell): Promise<void> {
+  await shell.stop('SIGKILL');
+  for (const { pid } of engineProcessesUsing(shell.profileDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+function browserPid(profileDir: string): number {
+  const browser = engineProcessesUsing(profileDir).find((p) => p.type === 'browser');
+  assert.ok(browser, 'the engine is running');
+  return browser.pid;
+}
+
+/** Closes the engine's own ends of its DevTools pipe (fds 3 and 4) while it runs: the pipe breaks, the engine lives on. */
+function breakPipe(profileDir: string): void {
+  const out = execFileSync(
+    'gdb',
+    [
+      '-p',
+      String(browserPid(profileDir)),
+      '-batch',
+      '-nx',
+      '-ex',
+      'call (int)close(3)',
+      '-ex',
+      'call (int)close(4)',
+    ],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  assert.deepEqual(
+    out.split('\n').filter((l) => l.startsWith('$')),
+    ['$1 = 0', '$2 = 0'],
+    out,
+  );
+}
+
+/** Why the pipe cannot be broken from outside here, if it cannot: gdb must attach to the engine. */
+function cannotTrace(): string | undefined {
+  if (spawnSync('gdb', ['--version']).status !== 0) return 'needs gdb';
+  if (process.getuid?.() === 0) return undefined;
+  try {
+    // Yama above 0 lets only an ancestor attach; gdb is not the engine's.
+    if (readFileSync('/proc/sys/kernel/yama/ptrace_scope', 'utf8').trim() !== '0')
+      return 'gdb may not attach here (kernel.yama.ptrace_scope)';
+  } catch {
+    // no Yama: ordinary permissions apply
+  }
+  return undefined;
+}
+
+describe('stopping and the engine going away', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
+  });
+  after(() => server.close());
+
+  test('a stop keeps the cookies and storage written just before it', async (t) => {
+    const cases: { name: string; signal?: NodeJS.Signals }[] = [
+      { name: 'the window closes' },
+      { name: 'SIGTERM', signal: 'SIGTERM' },
+      { name: 'SIGINT', signal: 'SIGINT' },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const tag = `${c.signal ?? 'close'}${Date.now()}`;
+        const profileDir = tempDir('profile');
+        const running: { shell?: BuiltShell } = {};
+        let stoppedAt = 0;
+        let writtenAt = 0;
+        server.route('/h5', {
+          body: page(`<script>
+            onload = async () => {
+              await fetch('/set-cookie');
+              document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
+              localStorage.setItem('kept', '${tag}');
+              await fetch('/written?at=' + Date.now());
+              ${c.signal ? '' : 'window.close();'}
+            };</script>`),
+        });
+        server.route('/set-cookie', {
+          headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
+          body: '',
+        });
+        server.route('/written', (req, res) => {
+          writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
+          stoppedAt = Date.now();
+          if (c.signal) running.shell?.child.kill(c.signal);
+          res.end();
+        });
+        const since = server.requests.length;
+        const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        running.shell = shell;
+        try {
+          await requestAfter(server, since, '/written');
+          const done = await exitBy(shell, stoppedAt);
+          assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
+          assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+          assert.equal(shell.stderr(), '');
+          assert.deepEqual(shell.engineProcesses(), []);
+          t.diagnostic(
+            `${c.name}: written ${stoppedAt - writtenAt} ms before the stop, exit after ${done.tookMs} ms`,
+          );
+        } finally {
+          await cleanUp(shell);
+        }
+
+        server.route('/h5', {
+          body: page(`<script>fetch('/report?' + new URLSearchParams({
+            kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
+        });
+        const restart = server.requests.length;
+        const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        try {
+          const report = new URL((await requestAfter(server, restart, '/report')).url, 'https://x');
+          const load = await requestAfter(server, restart, '/h5');
+          const sent = String(load.headers.cookie ?? '')
+            .split('; ')
+            .sort();
+          assert.deepEqual(sent, [`header=${tag}`, `script=${tag}`]);
+          assert.equal(report.searchParams.get('kept'), tag);
+          assert.deepEqual(report.searchParams.get('cookie')?.split('; ').sort(), sent);
+          assert.deepEqual(await again.stop(), { code: 0, signal: null });
+        } finally {
+          await cleanUp(again);
+        }
+      });
+    }
+  });
+
+  test('the engine going away ends the app: one line on standard error, no engine left', async (t) => {
+    const cases: {
+      name: string;
+      skip?: string | undefined;
+      fault: (s: BuiltShell) => void;
+      says: RegExp;
+    }[] = [
+      {
+        name: 'the engine is killed',
+        fault: (s) => process.kill(browserPid(s.profileDir), 'SIGKILL'),
+        says: /^h5shell: the browser engine stopped unexpectedly \(signal SIGKILL\)$/,
+      },
+      {
+        name: 'its DevTools pipe breaks',
+        skip: cannotTrace(),
+        fault: (s) => breakPipe(s.profileDir),
+        says: /^h5shell: the DevTools pipe to the browser engine broke$/,
+      },
+    ];
+    server.route('/h5', { body: page('<p>running</p>') });
+    for (const c of cases) {
+      await t.test(c.name, { skip: c.skip ?? false }, async () => {
+        const since = server.requests.length;
+        const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+        try {
+          await requestAfter(server, since, '/h5');
+          await until(
+            () => (engineProcessesUsing(shell.profileDir).length > 1 ? true : undefined),
+            'the engine',
+          );
+          c.fault(shell);
+          const faultAt = Date.now();
+          const done = await exitBy(shell, faultAt);
+          assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the fault`);
+          assert.equal(done.exit.signal, null);
+          assert.notEqual(done.exit.code, 0);
+          const lines = shell.stderr().trimEnd().split('\n');
+          assert.equal(lines.length, 1, shell.stderr());
+          assert.match(lines[0]!, c.says);
+          assert.deepEqual(shell.stdout, []);
+          assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
+          t.diagnostic(`${c.name}: exit code ${done.exit.code} after ${done.tookMs} ms`);
+        } finally {
+          await cleanUp(shell);
+        }
+      });
+    }
+  });
+
+  test('the host killed outright leaves no engine behind', async (t) => {
+    server.route('/h5', { body: page('<p>running</p>') });
+    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    try {
+      await until(
+        () => (engineProcessesUsing(shell.profileDir).length > 1 ? true : undefined),
+        'the engine',
+      );
+      shell.child.kill('SIGKILL');
+      await shell.exited;
+      const killedAt = Date.now();
+      // Nothing of the host runs any more: the engine goes by itself, as its pipe closes.
+      const gone = await until(
+        () => (engineProcessesUsing(shell.profileDir).length === 0 ? Date.now() : undefined),
+        'the engine to go',
+        10_000,
+      ).catch(() => undefined);
+      assert.ok(gone, `still running: ${JSON.stringify(engineProcessesUsing(shell.profileDir))}`);
+      t.diagnostic(`engine gone ${gone - killedAt} ms after the host`);
+    } finally {
+      await cleanUp(shell);
+    }
+  });
+});
+
+describe('faults in the page', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
+  });
+  after(() => server.close());
+
+  test('a crashed renderer leaves the host running on the crashed page; nothing reloads', async (t) => {
+    const cases: { name: string; crash: (s: InProcessShell) => Promise<void> }[] = [
+      {
+        name: 'the page crashes',
+        crash: async (s) => void (await s.inspect()).send('Page.crash').catch(() => undefined),
+      },
+      {
+        name: 'its renderer is killed',
+        crash: async (s) => {
+          for (const p of engineProcessesUsing(s.profileDir))
+            if (p.type === 'renderer') process.kill(p.pid, 'SIGKILL');
+        },
+      },
+    ];
+    server.route('/h5', { body: page('<p>about to crash</p>') });
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const shell = await startInProcess({ port: server.port, pin: server.pin });
+        try {
+          const connection = (await shell.host.engine!).connection;
+          for (let at = ''; at !== `https://${DEMO_SERVICE_HOST}/h5 complete`; await sleep(50)) {
+            at = await shell
+              .evaluate<string>('location.href + " " + document.readyState')
+              .catch(() => '');
+          }
+          const { targetInfos } = await connection.send('Target.getTargets');
+          const view = targetInfos.find((i) => i.type === 'page');
+          assert.ok(view);
+          const crashed = new Promise<string>((resolve) =>
+            connection.on('Target.targetCrashed', (e: { targetId: string; status: string }) => {
+              if (e.targetId === view.targetId) resolve(e.status);
+            }),
+          );
+          const since = server.requests.length;
+          await c.crash(shell);
+          const status = await Promise.race([crashed, sleep(10_000, 'no crash', { ref: false })]);
+          t.diagnostic(`${c.name}: ${status}`);
+          assert.notEqual(status, 'no crash');
+          // The engine would reload by itself now, if it were going to.
+          await sleep(3000);
+          const reloads = server.requests.slice(since).filter((r) => r.path !== '/favicon.ico');
+          assert.deepEqual(reloads, []);
+          const now = (await connection.send('Target.getTargets')).targetInfos;
+          const still = now.find((i) => i.targetId === view.targetId);
+          assert.equal(still?.url, `https://${DEMO_SERVICE_HOST}/h5`);
+          assert.equal(shell.host.exitResult, undefined);
+        } finally {
+          await shell.close();
+          assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
+        }
+      });
+    }
+  });
+
+  test('a hung renderer does not hold up a stop', async (t) => {
+    server.route('/h5', {
+      body: page(`<script>onload = () => fetch('/busy').finally(() => { for (;;) {} })</script>`),
+    });
+    const since = server.requests.length;
+    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    try {
+      await requestAfter(server, since, '/busy');
+      await sleep(500);
+      const stoppedAt = Date.now();
+      shell.child.kill('SIGTERM');
+      const done = await exitBy(shell, stoppedAt);
+      assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after SIGTERM`);
+      assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+      assert.equal(shell.stderr(), '');
+      assert.deepEqual(shell.engineProcesses(), []);
+      t.diagnostic(`exit after ${done.tookMs} ms`);
+    } finally {
+      await cleanUp(shell);
+    }
+  });
+
+  test('frames that go away while the host sets them up do not take it down', async () => {
+    // Cross-site frames run in their own process and are held until set up.
+    server.route('/frame', { body: page('<p>frame</p>') });
+    server.route('/h5', {
+      body: page(`<script>
+        let n = 0;
+        const churn = () => {
+          const f = document.createElement('iframe');
+          f.src = 'https://${OTHER_SITE}/frame?' + n;
+          f.onload = () => f.remove();
+          document.body.append(f);
+          setTimeout(() => f.remove(), n % 40);
+          if (++n < 200) setTimeout(churn, 10); else fetch('/churned');
+        };
+        churn();</script>`),
+    });
+    const since = server.requests.length;
+    const shell = await startBuiltShell({
+      port: server.port,
+      pin: server.pin,
+      extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
+    });
+    try {
+      await requestAfter(server, since, '/churned', 30_000);
+      assert.equal(shell.child.exitCode, null, shell.stderr());
+      assert.equal(shell.stderr(), '');
+      assert.deepEqual(await shell.stop(), { code: 0, signal: null });
+    } finally {
+      await cleanUp(shell);
+    }
+  });
+});
