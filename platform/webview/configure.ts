@@ -1,3 +1,4 @@
+import { bridgeSetups, handoffPreferences } from './bridge/index.ts';
 import type { EngineConfig } from './config.ts';
 import { withSystemFamilies } from './font-families.ts';
 import { pageSettings } from './page-settings.ts';
@@ -11,8 +12,16 @@ export function configureEngine(view: BrowserView): EngineConfig {
     switches: settings.switches,
     enabledFeatures: settings.enabledFeatures,
     disabledFeatures: settings.disabledFeatures,
-    preferences: withSystemFamilies(settings.preferences),
-    setups: [pageSettings(settings.page)],
+    preferences: {
+      ...withSystemFamilies(settings.preferences),
+      // The view takes over the schemes the engine would hand to other programs.
+      ...handoffPreferences(),
+    },
+    setups: [
+      pageSettings(settings.page),
+      // Events to the host's handlers, answers back to the engine.
+      ...bridgeSetups(view.handlers, settings.page.host),
+    ],
     viewport: settings.page.deviceMetrics,
   };
 }

@@ -1,0 +1,158 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { reportError } from '../../diagnostics.ts';
+import { inBackground } from './guard.ts';
+
+/** The document a message came from, as the engine knows it; never as the message says. */
+export interface PageContext {
+  readonly id: number;
+  readonly origin: string;
+  readonly frameId: string;
+}
+
+export interface ChannelOptions {
+  /** The binding's name on the page's global object. */
+  readonly name: string;
+  /**
+   * Source of a function expression `(post, ask) => void`, run in every document
+   * before the document's own scripts. `post(body)` sends an object; `ask(body)`
+   * sends it and returns a promise that settles when the host has dealt with it.
+   */
+  readonly job: string;
+  /** Longer payloads are dropped unread. */
+  readonly maxPayload: number;
+  /** Messages being dealt with at once, per target; any more are dropped. */
+  readonly maxInFlight: number;
+  /** Deals with a message that is a JSON object; an ask is answered once this settles. */
+  receive(context: PageContext, message: Readonly<Record<string, unknown>>): Promise<void>;
+}
+
+const MAX_ASK_ID = 2 ** 31 - 1;
+
+/** The execution contexts of a target's frames, from the engine's own reports. */
+class Contexts {
+  private readonly byId = new Map<number, PageContext>();
+
+  constructor(session: CDPSession) {
+    session.on(
+      'Runtime.executionContextCreated',
+      (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+        const { id, origin, auxData } = event.context;
+        const aux: unknown = auxData;
+        if (typeof aux !== 'object' || aux === null) return;
+        const { isDefault, frameId } = aux as { isDefault?: unknown; frameId?: unknown };
+        // Only the documents' own worlds speak for a page.
+        if (isDefault !== true || typeof frameId !== 'string') return;
+        this.byId.set(id, Object.freeze({ id, origin, frameId }));
+      },
+    );
+    session.on(
+      'Runtime.executionContextDestroyed',
+      (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+        this.byId.delete(event.executionContextId);
+      },
+    );
+    session.on('Runtime.executionContextsCleared', () => this.byId.clear());
+  }
+
+  get(id: number): PageContext | undefined {
+    return this.byId.get(id);
+  }
+}
+
+const contextsBySession = new WeakMap<CDPSession, Contexts>();
+
+async function contextsOf(session: CDPSession): Promise<Contexts> {
+  let contexts = contextsBySession.get(session);
+  if (!contexts) {
+    contexts = new Contexts(session);
+    contextsBySession.set(session, contexts);
+    await session.send('Runtime.enable');
+  }
+  return contexts;
+}
+
+function bootstrap(name: string, reply: string, job: string): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(name)}];
+  if (typeof binding !== 'function') return;
+  const stringify = JSON.stringify;
+  const pending = Object.create(null);
+  let next = 0;
+  const post = (body) => {
+    try { binding(stringify(body)); } catch {}
+  };
+  const ask = (body) => new Promise((resolve) => {
+    next = next >= ${MAX_ASK_ID} ? 1 : next + 1;
+    pending[next] = resolve;
+    post({ ...body, id: next });
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(reply)}, {
+    value: (id) => {
+      const done = pending[id];
+      if (done === undefined) return;
+      delete pending[id];
+      done();
+    },
+  });
+  (${job})(post, ask);
+})();`;
+}
+
+/**
+ * A way for the view's documents to reach the host: a binding on every
+ * document's global object, and a script that uses it. Any script in the page
+ * can call the binding with anything; what arrives is outside input, checked here.
+ */
+export async function openChannel(session: CDPSession, options: ChannelOptions): Promise<void> {
+  const contexts = await contextsOf(session);
+  const replyName = `${options.name}Done`;
+  let inFlight = 0;
+  let complained = false;
+  const drop = (why: string): void => {
+    if (complained) return;
+    complained = true;
+    reportError(`a page sent ${options.name} ${why}; such messages are dropped`);
+  };
+  const answer = async (context: PageContext, id: number): Promise<void> => {
+    await session.send('Runtime.evaluate', {
+      contextId: context.id,
+      expression: `globalThis[${JSON.stringify(replyName)}](${id})`,
+    });
+  };
+  session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+    if (event.name !== options.name) return;
+    const context = contexts.get(event.executionContextId);
+    if (!context) return;
+    if (typeof event.payload !== 'string' || event.payload.length > options.maxPayload) {
+      return drop('an oversized message');
+    }
+    if (inFlight >= options.maxInFlight) return drop('more messages than it could have reason to');
+    let message: unknown;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return drop('a message that is not JSON');
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      return drop('a message that is not an object');
+    }
+    const body = message as Record<string, unknown>;
+    const id = body.id;
+    const asks = typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 && id <= MAX_ASK_ID;
+    inFlight++;
+    inBackground(`a message from the page on ${options.name}`, async () => {
+      try {
+        await options.receive(context, body);
+      } finally {
+        inFlight--;
+        if (asks) await answer(context, id);
+      }
+    });
+  });
+  await session.send('Runtime.addBinding', { name: options.name });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: bootstrap(options.name, replyName, options.job),
+    runImmediately: true,
+  });
+}

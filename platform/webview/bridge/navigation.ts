@@ -1,0 +1,237 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import type { BrowserHandlers, NavigationRecord } from '../../../browser/policy.ts';
+import type { TargetSetup, ViewTarget } from '../target-setup.ts';
+import { checkNavigation, reportDownload, unfetchedDownload } from './decisions.ts';
+import {
+  DocumentRequests,
+  responseHeader,
+  type PausedRequest,
+  type RequestVerdict,
+} from './document-requests.ts';
+import { Recent } from './recent.ts';
+import { handedOff, outsideWeb } from './schemes.ts';
+import { viewStateOf, type OpenedWindow, type ViewState } from './view-state.ts';
+
+const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
+const STOP: RequestVerdict = Object.freeze({ action: 'fail' });
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
+const REASONS: Readonly<Record<Protocol.Page.ClientNavigationReason, string>> = Object.freeze({
+  anchorClick: 'link',
+  formSubmissionGet: 'formSubmission',
+  formSubmissionPost: 'formSubmission',
+  scriptInitiated: 'script',
+  reload: 'reload',
+  httpHeaderRefresh: 'other',
+  metaTagRefresh: 'other',
+  initialFrameNavigation: 'other',
+  pageBlockInterstitial: 'other',
+  other: 'other',
+});
+
+const HISTORY: ReadonlySet<string> = new Set([
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
+const RELOAD: ReadonlySet<string> = new Set(['reload', 'reloadBypassingCache']);
+
+const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
+
+function headersOf(headers: Protocol.Network.Headers): Readonly<Record<string, string>> {
+  const copy: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers))
+    if (typeof value === 'string') copy[name] = value;
+  return Object.freeze(copy);
+}
+
+/** What the engine said about a target's navigations before it held their requests. */
+class NavigationHints {
+  /** By request id: from the Network domain. */
+  readonly sent = new Recent<{ readonly hasGesture: boolean; readonly redirect: boolean }>(64);
+  /** By frame: the last navigation a document asked for. */
+  readonly requested = new Recent<Protocol.Page.FrameRequestedNavigationEvent>(64);
+  /** By frame: the last navigation the engine started. */
+  readonly started = new Recent<Protocol.Page.FrameStartedNavigatingEvent>(64);
+
+  constructor(session: CDPSession) {
+    session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
+      if (event.type !== 'Document') return;
+      this.sent.set(event.requestId, {
+        hasGesture: event.hasUserGesture === true,
+        redirect: event.redirectResponse !== undefined,
+      });
+    });
+    session.on(
+      'Page.frameRequestedNavigation',
+      (event: Protocol.Page.FrameRequestedNavigationEvent) => {
+        this.requested.set(event.frameId, event);
+      },
+    );
+    session.on(
+      'Page.frameStartedNavigating',
+      (event: Protocol.Page.FrameStartedNavigatingEvent) => {
+        this.started.set(event.frameId, event);
+      },
+    );
+  }
+
+  /** The kind of navigation a held request is, as far as the engine told. */
+  navigationType(
+    frameId: string,
+    url: string,
+    method: string,
+    opened: OpenedWindow | undefined,
+  ): string {
+    const target = withoutFragment(url);
+    const requested = this.requested.get(frameId);
+    const started = this.started.get(frameId);
+    if (requested && withoutFragment(requested.url) === target) {
+      this.requested.take(frameId);
+      return REASONS[requested.reason] ?? 'other';
+    }
+    if (opened) return 'link';
+    if (started && withoutFragment(started.url) === target) {
+      if (RELOAD.has(started.navigationType)) return 'reload';
+      if (HISTORY.has(started.navigationType)) return 'backForward';
+    }
+    return method === 'POST' ? 'formSubmission' : 'other';
+  }
+
+  isDownload(frameId: string, url: string): boolean {
+    const requested = this.requested.get(frameId);
+    return (
+      requested?.disposition === 'download' &&
+      withoutFragment(requested.url) === withoutFragment(url)
+    );
+  }
+}
+
+/**
+ * Puts every navigation of the view's frames to the host's navigation check
+ * before its request is sent: the answer lets it go on, drops it, or turns it
+ * into a download request that is reported and not fetched.
+ */
+export class NavigationCheck {
+  private constructor(
+    private readonly handlers: BrowserHandlers,
+    private readonly view: ViewState,
+    private readonly hints: NavigationHints,
+  ) {}
+
+  static async start(handlers: BrowserHandlers, target: ViewTarget): Promise<void> {
+    const view = await viewStateOf(target);
+    const check = new NavigationCheck(handlers, view, new NavigationHints(target.session));
+    // Small buffers: the view keeps no response bodies for anyone.
+    await target.session.send('Network.enable', {
+      maxTotalBufferSize: 0,
+      maxResourceBufferSize: 0,
+    });
+    const requests = await DocumentRequests.of(target.session);
+    requests.onRequest((request) => check.atRequest(request));
+    requests.onResponse((response) => check.redirectsOutside(response));
+  }
+
+  private async atRequest(event: PausedRequest): Promise<RequestVerdict> {
+    // Requests the engine makes for a download it already knows of are no navigation.
+    if (event.networkId === undefined) return CONTINUE;
+    const agent = event.request.headers['User-Agent'];
+    if (typeof agent === 'string') this.view.userAgent = agent;
+    const outside = handedOff(event.request.url);
+    if (outside === '') return STOP;
+    if (outside !== undefined) {
+      // The engine reaches the hand-off address by a redirect of its own; a real one
+      // to an outside address is stopped where it is answered.
+      await this.outside(event, outside, false);
+      return STOP;
+    }
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const isRedirect = this.isRedirect(event);
+    const isMainFrame = event.frameId === this.view.mainFrameId;
+    const opened = isMainFrame && !isRedirect ? this.view.opened.take(url) : undefined;
+    const method = opened?.post ? 'POST' : event.request.method;
+    const record: NavigationRecord = Object.freeze({
+      request: Object.freeze({ url, method, headers: headersOf(event.request.headers) }),
+      isMainFrame,
+      hasGesture: opened
+        ? opened.hasGesture
+        : (this.hints.sent.get(event.networkId)?.hasGesture ?? false),
+      isRedirect,
+      isDownload: this.hints.isDownload(event.frameId, url),
+      navigationType: isRedirect
+        ? 'redirect'
+        : this.hints.navigationType(event.frameId, url, method, opened),
+      sourceFrame: opened?.sourceFrame,
+      targetFrame: this.view.frame(event.frameId),
+    });
+    const decision = await checkNavigation(this.handlers, this.view.controller, record);
+    if (decision === 'cancel') return STOP;
+    if (decision === 'download') {
+      await reportDownload(
+        this.handlers,
+        this.view.controller,
+        unfetchedDownload(url, this.view.userAgent),
+      );
+      return STOP;
+    }
+    if (!opened?.post) return CONTINUE;
+    const { postData, headers } = opened.post;
+    return {
+      action: 'continue',
+      overrides: {
+        method: 'POST',
+        postData,
+        headers: Object.entries({ ...event.request.headers, ...headers }).map(([name, value]) => ({
+          name,
+          value,
+        })),
+      },
+    };
+  }
+
+  /** A redirect to an address outside the web is checked like the navigation it is, and never followed. */
+  private async redirectsOutside(event: PausedRequest): Promise<boolean> {
+    const status = event.responseStatusCode ?? 0;
+    const location = responseHeader(event, 'location');
+    if (status < 300 || status > 399 || location === undefined) return false;
+    const outside = outsideWeb(location, event.request.url);
+    if (outside === undefined) return false;
+    if (event.networkId !== undefined) await this.outside(event, outside, true);
+    return true;
+  }
+
+  /** A navigation to an address the view cannot show: checked, then dropped whatever the answer. */
+  private async outside(event: PausedRequest, url: string, isRedirect: boolean): Promise<void> {
+    const isMainFrame = event.frameId === this.view.mainFrameId;
+    const record: NavigationRecord = Object.freeze({
+      request: Object.freeze({ url, method: 'GET', headers: NO_HEADERS }),
+      isMainFrame,
+      hasGesture: (event.networkId && this.hints.sent.get(event.networkId)?.hasGesture) || false,
+      isRedirect,
+      isDownload: false,
+      navigationType: isRedirect
+        ? 'redirect'
+        : this.hints.navigationType(event.frameId, url, 'GET', undefined),
+      targetFrame: this.view.frame(event.frameId),
+    });
+    const decision = await checkNavigation(this.handlers, this.view.controller, record);
+    if (decision === 'download') {
+      await reportDownload(
+        this.handlers,
+        this.view.controller,
+        unfetchedDownload(url, this.view.userAgent),
+      );
+    }
+  }
+
+  private isRedirect(event: PausedRequest): boolean {
+    if (event.redirectedRequestId !== undefined) return true;
+    return event.networkId !== undefined && this.hints.sent.get(event.networkId)?.redirect === true;
+  }
+}
+
+/** The navigation check on each of the view's targets. */
+export function navigationCheck(handlers: BrowserHandlers): TargetSetup {
+  return { apply: (target) => NavigationCheck.start(handlers, target) };
+}

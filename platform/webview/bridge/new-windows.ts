@@ -1,0 +1,137 @@
+import type { CDPSession, Connection } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import type { TargetSetup, ViewTarget } from '../target-setup.ts';
+import { ignore, inBackground } from './guard.ts';
+import { viewOwningTarget, viewStateOf, type OpenedWindow, type ViewState } from './view-state.ts';
+
+/** The body of a held request, base64 as the protocol carries it, or undefined when the engine kept it back. */
+function postDataOf(request: Protocol.Network.Request): string | undefined {
+  const entries = request.postDataEntries;
+  if (entries?.length)
+    return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString(
+      'base64',
+    );
+  if (request.postData !== undefined)
+    return Buffer.from(request.postData, 'utf8').toString('base64');
+  return undefined;
+}
+
+/**
+ * A window the view opens (a link with a target, window.open, a form posted to
+ * a new window) is held before it runs. Its first document request is dropped,
+ * the window closed, and the address loaded in the view itself, through the
+ * view's own navigation check. A window a script writes into instead is closed.
+ */
+class OpenedWindows {
+  private constructor(private readonly connection: Connection) {}
+
+  static async watch(connection: Connection): Promise<void> {
+    if (watched.has(connection)) return;
+    watched.add(connection);
+    const windows = new OpenedWindows(connection);
+    connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+      inBackground('a new window', () => windows.attached(event));
+    });
+    await connection.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+  }
+
+  private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId, targetInfo } = event;
+    const session = this.connection.session(sessionId);
+    // Only new pages are held; other attachments are someone else's sessions on pages that run.
+    if (!session || targetInfo.type !== 'page' || !event.waitingForDebugger) return;
+    const view = targetInfo.openerId
+      ? viewOwningTarget(this.connection, targetInfo.openerId)
+      : undefined;
+    const isView = viewOwningTarget(this.connection, targetInfo.targetId) !== undefined;
+    if (!view || isView) {
+      // Not a window a view opened: it runs as it would have, and is left alone.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+      await this.connection.send('Target.detachFromTarget', { sessionId }).catch(ignore);
+      return;
+    }
+    await this.hold(session, targetInfo, view);
+  }
+
+  private async hold(
+    session: CDPSession,
+    info: Protocol.Target.TargetInfo,
+    view: ViewState,
+  ): Promise<void> {
+    let done = false;
+    const close = (): Promise<unknown> => {
+      done = true;
+      return this.connection.send('Target.closeTarget', { targetId: info.targetId });
+    };
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      inBackground('a new window', async () => {
+        await session.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'Aborted',
+        });
+        if (done) return;
+        await close();
+        await this.loadInView(view, info, event.request);
+      });
+    });
+    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
+      if (!done && !event.frame.parentId) inBackground('a new window', close);
+    });
+    // A window opened without an opener gets its renderer only once it runs, and the
+    // calls its renderer answers wait until then: hold its requests, which the
+    // browser does, and let it run before waiting on any of the others.
+    const page = session.send('Page.enable');
+    await session
+      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+      .finally(() => session.send('Runtime.runIfWaitingForDebugger'));
+    await page;
+  }
+
+  private async loadInView(
+    view: ViewState,
+    info: Protocol.Target.TargetInfo,
+    request: Protocol.Network.Request,
+  ): Promise<void> {
+    const page = view.pageSession;
+    if (!page) return;
+    const url = request.url + (request.urlFragment ?? '');
+    const hasGesture = view.windowGestures.take(url) ?? false;
+    const postData = request.method === 'POST' ? postDataOf(request) : undefined;
+    const contentType = request.headers['Content-Type'];
+    const opened: OpenedWindow = {
+      hasGesture,
+      sourceFrame: info.openerFrameId ? view.frame(info.openerFrameId) : undefined,
+      post:
+        postData === undefined
+          ? undefined
+          : { postData, headers: contentType ? { 'Content-Type': contentType } : {} },
+    };
+    view.opened.set(url, opened);
+    const referrer = request.headers['Referer'];
+    await page.send('Page.navigate', {
+      url,
+      ...(referrer ? { referrer } : {}),
+      transitionType: 'link',
+    });
+  }
+}
+
+const watched = new WeakSet<Connection>();
+
+/** New windows the view opens load in the view instead. */
+export function windowsInPlace(): TargetSetup {
+  return {
+    async apply(target: ViewTarget) {
+      const view = await viewStateOf(target);
+      target.session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
+        view.windowGestures.set(event.url, event.userGesture);
+      });
+      await OpenedWindows.watch(target.connection);
+    },
+  };
+}
