@@ -1,9 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Connection } from 'puppeteer-core';
-// Not the package's main entry: that loads all of puppeteer (launchers, BiDi, …),
-// a fifth of a second and some 18 MB before the engine can even be started.
-import { Connection as CdpConnection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+
+/**
+ * The protocol client, loaded while the engine starts rather than before: it is
+ * most of the host's start-up. Not the package's main entry, which loads all of
+ * puppeteer (launchers, BiDi, …): a fifth of a second and some 18 MB.
+ */
+function protocolClient() {
+  return Promise.all([
+    import('puppeteer-core/internal/cdp/Connection.js'),
+    import('puppeteer-core/internal/node/PipeTransport.js'),
+  ]);
+}
 
 export interface EngineExit {
   readonly code: number | null;
@@ -28,8 +36,10 @@ export class Engine {
   private closing = false;
   private stderrTail = '';
 
+  /** Set by launch before the engine is handed out. */
+  connection!: Connection;
+
   private constructor(
-    readonly connection: Connection,
     private readonly child: ChildProcess,
     pipeRead: NodeJS.ReadableStream,
   ) {
@@ -47,14 +57,18 @@ export class Engine {
   }
 
   static async launch(executable: string, args: readonly string[]): Promise<Engine> {
+    const client = protocolClient();
     const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // A process group of its own, helpers included, so it can be ended as a whole
       // and a terminal's Ctrl-C reaches only the host, which closes it gracefully.
       detached: true,
     });
+    const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
     const pipeWrite = child.stdio[3] as NodeJS.WritableStream;
     const pipeRead = child.stdio[4] as NodeJS.ReadableStream;
+    const engine = new Engine(child, pipeRead);
+    const [{ Connection: CdpConnection }, { PipeTransport }] = await client;
     // The same class the main entry exports; only its declaration is a separate copy.
     const connection = new CdpConnection(
       'pipe',
@@ -62,12 +76,10 @@ export class Engine {
       0,
       30_000,
     ) as unknown as Connection;
-    const engine = new Engine(connection, child, pipeRead);
-    const spawnFailed = new Promise<never>((_, reject) =>
-      child.once('error', (e) =>
-        reject(new EngineStartError(`cannot start ${executable}: ${e.message}`)),
-      ),
-    );
+    engine.connection = connection;
+    const spawnFailed = spawnError.then((e) => {
+      throw new EngineStartError(`cannot start ${executable}: ${e.message}`);
+    });
     const exitedEarly = engine.exited.then((exit) => {
       throw new EngineStartError(engine.startFailure(exit));
     });

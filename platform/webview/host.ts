@@ -30,7 +30,6 @@ export interface HostOptions {
 
 interface Running {
   readonly engine: Engine;
-  readonly window: AppWindow;
   readonly config: EngineConfig;
   spareTarget: string | undefined;
 }
@@ -201,23 +200,29 @@ export class ChromiumHost implements NativeHost {
     try {
       const connection = engine.connection;
       void this.watch(engine);
-      const { targetInfos } = await connection.send('Target.getTargets');
+      const [{ targetInfos }] = await Promise.all([
+        connection.send('Target.getTargets'),
+        connection.send('Target.setDiscoverTargets', { discover: true }),
+      ]);
       const first = targetInfos.find((t) => t.type === 'page');
       if (!first) throw new Error('the browser engine opened no window');
       connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
         if (event.targetId === first.targetId) void this.stop({ code: 0 });
       });
-      await connection.send('Target.setDiscoverTargets', { discover: true });
-      const window = await AppWindow.open(connection, first.targetId, build.windowSize);
-      this.window = window;
-      window.watch(() => this.listener?.());
-      if (
-        window.metrics.width !== this.initialMetrics.width ||
-        window.metrics.height !== this.initialMetrics.height
-      ) {
-        this.listener?.();
-      }
-      return { engine, window, config, spareTarget: first.targetId };
+      // The window opened at the size asked for; measuring it need not hold up the page.
+      AppWindow.open(connection, first.targetId, build.windowSize).then(
+        (window) => {
+          if (this.stopping) return;
+          this.window = window;
+          window.watch(() => this.listener?.());
+          const { width, height } = window.metrics;
+          if (width !== this.initialMetrics.width || height !== this.initialMetrics.height) {
+            this.listener?.();
+          }
+        },
+        (e: unknown) => void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
+      );
+      return { engine, config, spareTarget: first.targetId };
     } catch (e) {
       engine.kill();
       throw e;

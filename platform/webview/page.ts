@@ -158,6 +158,7 @@ export class BrowserPage implements BrowserController {
   }
 
   private async setUp(target: ViewTarget): Promise<void> {
-    for (const setup of this.options.setups) await setup.apply(target);
+    // Independent of each other; the protocol keeps each session's calls in order.
+    await Promise.all(this.options.setups.map((setup) => setup.apply(target)));
   }
 }

@@ -1,4 +1,4 @@
-import { ProtocolError } from 'puppeteer-core';
+import { ProtocolError } from 'puppeteer-core/internal/common/Errors.js';
 import { reportError } from '../../diagnostics.ts';
 
 export const ignore = (): undefined => undefined;
