@@ -24,7 +24,7 @@ if (files.length === 0) {
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files.sort()],
+  ['--import', 'tsx', '--test', '--test-concurrency=4', ...files.sort()],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

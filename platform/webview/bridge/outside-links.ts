@@ -1,8 +1,11 @@
+import type { Protocol } from 'devtools-protocol';
 import type { BrowserHandlers, NavigationRecord } from '../../../browser/policy.ts';
 import type { TargetSetup, ViewTarget } from '../target-setup.ts';
 import { openChannel, type PageContext } from './channel.ts';
 import { checkNavigation, reportDownload, unfetchedDownload } from './decisions.ts';
-import { outsideWeb } from './schemes.ts';
+import { DocumentRequests } from './document-requests.ts';
+import { inBackground } from './guard.ts';
+import { framePolicy, launchesElsewhere, outsideWeb } from './schemes.ts';
 import { viewStateOf, type ViewState } from './view-state.ts';
 
 const CHANNEL = 'h5shellOutsideLink';
@@ -98,6 +101,19 @@ function outsideLinkOf(message: Readonly<Record<string, unknown>>): OutsideLink 
   return { url, gesture, type, self, post };
 }
 
+/** Whatever the answer, the view cannot show the address and hands it to no one. */
+async function check(
+  handlers: BrowserHandlers,
+  view: ViewState,
+  record: NavigationRecord,
+): Promise<void> {
+  const decision = await checkNavigation(handlers, view.controller, record);
+  if (decision === 'download') {
+    const url = record.request.url;
+    await reportDownload(handlers, view.controller, unfetchedDownload(url, view.userAgent));
+  }
+}
+
 async function receive(
   handlers: BrowserHandlers,
   view: ViewState,
@@ -121,11 +137,39 @@ async function receive(
     sourceFrame: frame,
     targetFrame: link.self ? frame : undefined,
   });
-  // Whatever the answer, the view cannot show the address and hands it to no one.
-  const decision = await checkNavigation(handlers, view.controller, record);
-  if (decision === 'download') {
-    await reportDownload(handlers, view.controller, unfetchedDownload(link.url, view.userAgent));
-  }
+  await check(handlers, view, record);
+}
+
+const REASONS: Readonly<Partial<Record<Protocol.Page.ClientNavigationReason, string>>> = {
+  anchorClick: 'link',
+  formSubmissionGet: 'formSubmission',
+  formSubmissionPost: 'formSubmission',
+  scriptInitiated: 'script',
+  reload: 'reload',
+};
+
+/**
+ * A navigation no script of the view saw start: a frame its embedder points
+ * elsewhere (which the frame policy stops), or the top page sent away by a frame
+ * of another site. The engine's report of it is put to the check.
+ */
+async function requested(
+  handlers: BrowserHandlers,
+  view: ViewState,
+  event: Protocol.Page.FrameRequestedNavigationEvent,
+): Promise<void> {
+  const url = event.url.length <= MAX_URL ? outsideWeb(event.url) : undefined;
+  if (url === undefined || !launchesElsewhere(url)) return;
+  const frame = view.frame(event.frameId);
+  await check(handlers, view, {
+    request: Object.freeze({ url, method: 'GET', headers: Object.freeze({}) }),
+    isMainFrame: frame.isMainFrame,
+    hasGesture: false,
+    isRedirect: false,
+    isDownload: false,
+    navigationType: REASONS[event.reason] ?? 'other',
+    targetFrame: frame,
+  });
 }
 
 /** The navigation check for links and scripts that lead outside the web, on each of the view's targets. */
@@ -133,6 +177,14 @@ export function outsideLinkCheck(handlers: BrowserHandlers): TargetSetup {
   return {
     async apply(target: ViewTarget) {
       const view = await viewStateOf(target);
+      target.session.on(
+        'Page.frameRequestedNavigation',
+        (event: Protocol.Page.FrameRequestedNavigationEvent) => {
+          inBackground('a navigation out of the web', () => requested(handlers, view, event));
+        },
+      );
+      const requests = await DocumentRequests.of(target.session);
+      requests.addResponseHeader('Content-Security-Policy', framePolicy());
       await openChannel(target.session, {
         name: CHANNEL,
         job: JOB,

@@ -63,6 +63,27 @@ const HANDLED_SCHEMES = [
   'xmpp',
 ] as const;
 
+/**
+ * What a document may load into its frames and objects: web addresses, and the
+ * schemes the view takes over. An embedded frame pointed anywhere else would be
+ * given to the system's opener before any script of the view could stop it.
+ */
+export function framePolicy(): string {
+  const sources = [...WEB_SCHEMES]
+    .filter((scheme) => scheme !== 'javascript:')
+    .concat(HANDLED_SCHEMES.map((scheme) => `${scheme}:`))
+    .join(' ');
+  return `frame-src ${sources}; object-src ${sources}`;
+}
+
+/** Whether the engine would offer the address to another program: outside the web, and no scheme the view takes over. */
+export function launchesElsewhere(url: string): boolean {
+  const outside = outsideWeb(url);
+  if (outside === undefined) return false;
+  const scheme = outside.slice(0, outside.indexOf(':'));
+  return !(HANDLED_SCHEMES as readonly string[]).includes(scheme);
+}
+
 /** A reserved name: nothing is ever sent there, the request is held and dropped before it leaves. */
 const HANDOFF_ORIGIN = 'https://h5shell.invalid';
 const HANDOFF_PATH = '/outside-link';
