@@ -85,11 +85,12 @@ class OpenedWindows {
     // A window opened without an opener gets its renderer only once it runs, and the
     // calls its renderer answers wait until then: hold its requests, which the
     // browser does, and let it run before waiting on any of the others.
-    const page = session.send('Page.enable');
-    await session
-      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-      .finally(() => session.send('Runtime.runIfWaitingForDebugger'));
-    await page;
+    await Promise.all([
+      session.send('Page.enable'),
+      session
+        .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+        .finally(() => session.send('Runtime.runIfWaitingForDebugger')),
+    ]);
   }
 
   private async loadInView(
