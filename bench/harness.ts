@@ -1,0 +1,163 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { buildShell } from '../build/build.ts';
+import { DEMO_SERVICE_HOST, type BuildSettings } from '../build/settings.ts';
+import type { EngineConfig } from '../platform/webview/config.ts';
+import { locateBrowser } from '../platform/webview/locate.ts';
+import { appEngineConfig, bareEngine } from './engine-args.ts';
+import { FRAMES_HOST, type Side } from './pages.ts';
+import { start, type Started } from './processes.ts';
+import { startBenchServer, type BenchServer } from './server.ts';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export const START_URL = `https://${DEMO_SERVICE_HOST}/h5`;
+
+/** Everything the benchmarks share: the front end, the built shell, and the engine as the shell starts it. */
+export interface Harness {
+  readonly server: BenchServer;
+  readonly build: BuildSettings;
+  readonly config: EngineConfig;
+  readonly executable: string;
+  /** The profile baked into the shell; the bare engine uses it too when the two never run at once. */
+  readonly shellProfile: string;
+  /** A second profile, for the bare engine while the shell runs beside it. */
+  readonly bareProfile: string;
+  /** `node dist/…mjs`, as a user runs it; with the pipe probe loaded when asked. */
+  startShell(options?: { probeOut?: string }): Started;
+  /** Chromium alone, with the shell's switches and preferences, opening `url` itself. */
+  startBare(profileDir: string, url: string): Started;
+  /** Starts that never reported a load, each made again once: which, and why. */
+  readonly failures: string[];
+  /** Empties a profile, as on a first run. */
+  resetProfile(dir: string): void;
+  close(): Promise<void>;
+}
+
+export async function openHarness(): Promise<Harness> {
+  const server = await startBenchServer();
+  const work = mkdtempSync(join(tmpdir(), 'h5shell-bench-'));
+  const shellProfile = join(work, 'profile');
+  const bareProfile = join(work, 'profile-bare');
+  const tag = `${process.pid}-${Date.now()}`;
+  const outfile = join(root, 'dist', `bench-${tag}.mjs`);
+  const probe = join(root, 'dist', `bench-probe-${tag}.mjs`);
+  const env = {
+    H5SHELL_HEADLESS: '1',
+    // Devices for the permission requests; they never answer a prompt themselves.
+    H5SHELL_FAKE_MEDIA: '1',
+    H5SHELL_PROFILE_DIR: shellProfile,
+    H5SHELL_HOST_MAP: [DEMO_SERVICE_HOST, FRAMES_HOST]
+      .map((host) => `${host}=127.0.0.1:${server.port}`)
+      .join(','),
+    H5SHELL_CERT_PIN: server.pin,
+  };
+  const { settings } = await buildShell({ env, outfile });
+  await build({
+    entryPoints: [join(root, 'bench', 'probe', 'pipe-probe.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: probe,
+    logLevel: 'warning',
+  });
+  const config = appEngineConfig(settings);
+  const executable = locateBrowser(settings.browserPath, process.env.PATH);
+
+  return {
+    server,
+    build: settings,
+    config,
+    executable,
+    shellProfile,
+    bareProfile,
+    failures: [],
+    startShell(options = {}) {
+      // With the probe, a full collection can be had before each of its reports.
+      const args = options.probeOut ? ['--expose-gc', '--import', probe, outfile] : [outfile];
+      const processEnv = options.probeOut
+        ? { ...process.env, BENCH_PROBE_OUT: options.probeOut }
+        : process.env;
+      return start({ command: process.execPath, args, profileDir: shellProfile, env: processEnv });
+    },
+    startBare(profileDir, url) {
+      const bare = bareEngine(settings, config, profileDir, url);
+      bare.prepareProfile();
+      return start({ command: executable, args: bare.args, profileDir });
+    },
+    resetProfile(dir) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    },
+    async close() {
+      await server.close();
+      for (const file of [outfile, probe]) rmSync(file, { force: true });
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * performance.now() when the front end's first load was reported, on a side that
+ * has just been started. Without a side, any page's report counts: one side alone.
+ */
+export async function firstLoad(h: Harness, started: Started, side?: Side): Promise<number> {
+  const ping = h.server.expect('start', side);
+  let loaded = false;
+  const ended = started.exited.then((exit) => {
+    if (loaded) return undefined;
+    const tail = started.stderrTail().slice(-600);
+    throw new Error(
+      `the engine side ended before its first load (${exit.code ?? exit.signal}): ${tail}`,
+    );
+  });
+  ended.catch(() => undefined);
+  let result;
+  try {
+    result = await Promise.race([ping, ended]);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    const asked = h.server.requestedSince(started.spawnedAt).join(', ') || 'nothing';
+    const tail = started
+      .stderrTail()
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !/dbus/i.test(line))
+      .slice(-5)
+      .join(' | ');
+    throw new Error(`${why}; it asked for ${asked}; its stderr: ${tail || 'nothing'}`, {
+      cause: error,
+    });
+  } finally {
+    loaded = true;
+  }
+  if (!result) throw new Error('the engine side ended before its first load');
+  return result.at;
+}
+
+/**
+ * Starts a side (`make` starts it from a fresh profile) and waits for its first
+ * load (performance.now() of it in `loadedAt`). A start that never loads is
+ * noted and made once more.
+ */
+export async function startLoaded(
+  h: Harness,
+  side: Side,
+  label: string,
+  make: () => Started,
+): Promise<Started & { readonly loadedAt: number }> {
+  const first = make();
+  try {
+    return { ...first, loadedAt: await firstLoad(h, first, side) };
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    h.failures.push(`${label}, ${side}: ${why}`);
+    process.stderr.write(`  ${label}: the ${side} side never loaded, started again: ${why}\n`);
+    await first.stop();
+  }
+  const second = make();
+  return { ...second, loadedAt: await firstLoad(h, second, side) };
+}

@@ -1,0 +1,33 @@
+import { execFileSync } from 'node:child_process';
+import { cpus, release, totalmem } from 'node:os';
+
+export interface Machine {
+  readonly cores: number;
+  readonly cpu: string;
+  readonly memoryGiB: number;
+  readonly kernel: string;
+  readonly node: string;
+  readonly chromium: string;
+}
+
+export function describeMachine(executable: string): Machine {
+  let chromium = 'unknown';
+  try {
+    const text = execFileSync(executable, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    chromium = text.trim().split('\n').pop() ?? chromium;
+  } catch {
+    // reported as unknown
+  }
+  const list = cpus();
+  return {
+    cores: list.length,
+    cpu: list[0]?.model.trim() ?? 'unknown',
+    memoryGiB: Math.round((totalmem() / 2 ** 30) * 10) / 10,
+    kernel: `Linux ${release()}`,
+    node: process.version,
+    chromium,
+  };
+}

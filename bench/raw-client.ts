@@ -1,0 +1,58 @@
+import type { ChildProcess } from 'node:child_process';
+
+type Json = Record<string, unknown>;
+
+/**
+ * The least a protocol client can be: it parses command results and held
+ * requests (which it lets go at once) and nothing else, so what it measures is
+ * the engine's side of a protocol feature, not a host's.
+ */
+export class RawClient {
+  private nextId = 0;
+  private readonly waiting = new Map<number, (message: Json) => void>();
+  private pending: Buffer[] = [];
+
+  constructor(private readonly child: ChildProcess) {
+    const read = child.stdio[4];
+    if (!read) throw new Error('the engine has no DevTools pipe');
+    read.on('data', (chunk: Buffer) => this.receive(chunk));
+  }
+
+  send(method: string, params: Json = {}, sessionId?: string): Promise<Json> {
+    const id = ++this.nextId;
+    const write = this.child.stdio[3];
+    if (!write || !('write' in write)) throw new Error('the engine has no DevTools pipe');
+    write.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    return new Promise((resolve, reject) =>
+      this.waiting.set(id, (message) => {
+        if (message.error) reject(new Error(`${method}: ${JSON.stringify(message.error)}`));
+        else resolve((message.result as Json | undefined) ?? {});
+      }),
+    );
+  }
+
+  private receive(chunk: Buffer): void {
+    this.pending.push(chunk);
+    if (chunk.indexOf(0) === -1) return;
+    const all = Buffer.concat(this.pending);
+    let start = 0;
+    for (let end = all.indexOf(0); end !== -1; end = all.indexOf(0, start)) {
+      const head = all.toString('latin1', start, Math.min(end, start + 40));
+      if (head.startsWith('{"id":')) {
+        const message = JSON.parse(all.toString('utf8', start, end)) as Json;
+        const id = Number(message.id);
+        this.waiting.get(id)?.(message);
+        this.waiting.delete(id);
+      } else if (head.startsWith('{"method":"Fetch.requestPaused"')) {
+        const message = JSON.parse(all.toString('utf8', start, end)) as Json;
+        const params = message.params as Json;
+        const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
+        this.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId).catch(
+          () => undefined,
+        );
+      }
+      start = end + 1;
+    }
+    this.pending = start < all.length ? [all.subarray(start)] : [];
+  }
+}

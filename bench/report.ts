@@ -1,0 +1,336 @@
+import type { AttributionResult } from './attribution.ts';
+import type { ColdStartResult } from './cold-start.ts';
+import type { Machine } from './machine.ts';
+import type { PageLoadResult } from './page-loads.ts';
+import type { Plan } from './plan.ts';
+import type { TreeMemory } from './procs.ts';
+import type { MemoryResult, RoundTripResult } from './soak.ts';
+import type { Distribution, PairSummary } from './stats.ts';
+
+export interface Results {
+  readonly machine: Machine;
+  readonly plan: Plan;
+  readonly date: string;
+  readonly minutes: number;
+  readonly command: string;
+  /** Whether the event bridge existed and was wired in when the figures were made. */
+  readonly bridge: boolean;
+  /** The source measured. */
+  readonly revision: string;
+  readonly failures: readonly string[];
+  readonly switches: readonly string[];
+  readonly coldStart: ColdStartResult;
+  readonly pageLoads: PageLoadResult;
+  readonly attribution: AttributionResult;
+  readonly roundTrips: RoundTripResult;
+  readonly memory: MemoryResult;
+}
+
+/** One line of the summary. */
+interface Row {
+  readonly measure: string;
+  readonly shell: string;
+  readonly bare: string;
+  readonly ratio: string;
+  readonly target: string;
+  readonly met: boolean | undefined;
+}
+
+const ms = (v: number): string => (v >= 100 ? v.toFixed(0) : v.toFixed(1)) + ' ms';
+const fixed = (v: number, d: number): string => v.toFixed(d);
+/** Decimal megabytes, from the kibibytes /proc gives. */
+const mb = (kb: number): number => (kb * 1024) / 1e6;
+const MB = (kb: number): string => `${mb(kb).toFixed(1)} MB`;
+const yes = (met: boolean | undefined): string => (met === undefined ? '' : met ? 'yes' : 'no');
+
+function ratioText(s: PairSummary): string {
+  return `${fixed(s.ratio, 2)}× (${fixed(s.ratioMin, 2)}–${fixed(s.ratioMax, 2)}; IQR ${fixed(s.ratioQ1, 2)}–${fixed(s.ratioQ3, 2)})`;
+}
+
+function pairRow(measure: string, s: PairSummary, limit: number): Row {
+  return {
+    measure,
+    shell: ms(s.shellMedian),
+    bare: ms(s.bareMedian),
+    ratio: ratioText(s),
+    target: `≤ ${fixed(limit, 2)}×`,
+    met: s.ratio <= limit,
+  };
+}
+
+const dist = (d: Distribution): string =>
+  d.count === 0
+    ? 'none seen'
+    : `p50 ${fixed(d.p50, 2)} ms, p99 ${fixed(d.p99, 2)} ms, max ${fixed(d.max, 2)} ms (${d.count})`;
+
+export function rows(r: Results): Row[] {
+  const out: Row[] = [
+    pairRow('Cold start, first run (new profile)', r.coldStart.firstRun, 1.1),
+    pairRow('Cold start, warm profile', r.coldStart.warm, 1.1),
+  ];
+  for (const c of r.pageLoads.cases) {
+    const name =
+      c.size > 0
+        ? `Page load, ${c.size} sub-resources (${c.loadsPerRun} per run)`
+        : `${r.pageLoads.chainLength} navigations in a row`;
+    out.push(pairRow(name, c.server, 1.03));
+  }
+  const rt = r.roundTrips;
+  out.push(
+    {
+      measure: 'Navigation check round trip (request held)',
+      shell: dist(rt.navigation),
+      bare: '',
+      ratio: '',
+      target: 'p99 ≤ 3 ms',
+      met: rt.navigation.count > 0 ? rt.navigation.p99 <= 3 : undefined,
+    },
+    {
+      measure: 'Same navigations, response held',
+      shell: dist(rt.navigationResponse),
+      bare: '',
+      ratio: '',
+      target: '',
+      met: undefined,
+    },
+    {
+      measure: 'Permission request round trip',
+      shell: dist(rt.permission),
+      bare: '',
+      ratio: '',
+      target: '',
+      met: undefined,
+    },
+  );
+  const m = r.memory;
+  const hostPeak = Math.max(m.afterFirstLoad.hostRssKb, m.afterSoak.hostRssKb);
+  const growth = m.afterSoak.hostRssKb - m.afterFirstLoad.hostRssKb;
+  out.push(
+    {
+      measure: 'Host resident memory, after the first load / after the soak',
+      shell: `${MB(m.afterFirstLoad.hostRssKb)} / ${MB(m.afterSoak.hostRssKb)}`,
+      bare: '',
+      ratio: '',
+      target: '≤ 70 MB',
+      met: mb(hostPeak) <= 70,
+    },
+    {
+      measure: `Host memory growth after ${m.events} navigations, downloads and permission requests`,
+      shell: `${growth >= 0 ? '+' : ''}${MB(growth)}`,
+      bare: '',
+      ratio: '',
+      target: '≤ 5 MB',
+      met: mb(growth) <= 5,
+    },
+    {
+      measure: 'Host + engine, RSS summed / PSS summed, after the first load',
+      shell: `${MB(m.afterFirstLoad.treeRssKb)} / ${MB(m.afterFirstLoad.treePssKb)}`,
+      bare: '',
+      ratio: '',
+      target: '',
+      met: undefined,
+    },
+    {
+      measure: 'Host + engine, RSS summed / PSS summed, after the soak',
+      shell: `${MB(m.afterSoak.treeRssKb)} / ${MB(m.afterSoak.treePssKb)}`,
+      bare: '',
+      ratio: '',
+      target: '',
+      met: undefined,
+    },
+  );
+  return out;
+}
+
+/** The summary as aligned text, for the terminal. */
+export function textTable(r: Results): string {
+  const header: Row = {
+    measure: 'measure',
+    shell: 'shell',
+    bare: 'bare engine',
+    ratio: 'shell / bare, median of pairs (min–max; IQR)',
+    target: 'target',
+    met: undefined,
+  };
+  const all = [header, ...rows(r)];
+  const cells = all.map((row, i) => [
+    row.measure,
+    row.shell,
+    row.bare,
+    row.ratio,
+    row.target,
+    i === 0 ? 'met' : yes(row.met),
+  ]);
+  const widths = cells[0]!.map((_, c) => Math.max(...cells.map((row) => row[c]!.length)));
+  return cells
+    .map((row) =>
+      row
+        .map((cell, c) => cell.padEnd(widths[c]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+function mdTable(header: readonly string[], body: readonly (readonly string[])[]): string {
+  const line = (cells: readonly string[]): string => `| ${cells.join(' | ')} |`;
+  return [line(header), line(header.map(() => '---')), ...body.map(line)].join('\n');
+}
+
+function memoryRow(phase: string, t: TreeMemory, host = true): string[] {
+  const own = host ? MB(t.hostRssKb) : '—';
+  return [phase, own, MB(t.treeRssKb), MB(t.treePssKb), String(t.processes)];
+}
+
+export function markdown(r: Results): string {
+  const { machine, plan, roundTrips: rt, memory: m } = r;
+  const summary = mdTable(
+    [
+      'Measure',
+      'Shell',
+      'Bare engine',
+      'Shell / bare (median of pairwise ratios; min–max; IQR)',
+      'Target',
+      'Met',
+    ],
+    rows(r).map((row) => [row.measure, row.shell, row.bare, row.ratio, row.target, yes(row.met)]),
+  );
+  const inPage = r.pageLoads.cases
+    .filter((c) => c.inPage)
+    .map((c) => [
+      `${c.size} sub-resources`,
+      ms(c.inPage!.shellMedian),
+      ms(c.inPage!.bareMedian),
+      ratioText(c.inPage!),
+    ]);
+  const traffic = Object.entries(rt.trafficPerLoad)
+    .sort(([, a], [, b]) => b.bytes - a.bytes)
+    .slice(0, 10)
+    .map(([method, t]) => [method, String(t.n), `${(t.bytes / 1000).toFixed(0)} kB`]);
+  const trafficTotal = Object.values(rt.trafficPerLoad).reduce(
+    (sum, t) => ({ n: sum.n + t.n, bytes: sum.bytes + t.bytes }),
+    { n: 0, bytes: 0 },
+  );
+  const paused = Object.entries(rt.pausedByType)
+    .map(([type, n]) => `${type}: ${n}`)
+    .join(', ');
+  return `# Benchmarks
+
+Written by \`${r.command}\` on ${r.date}, on ${r.revision} (${plan.quick ? 'a short run, BENCH_QUICK=1: not figures to quote' : 'a full run'}; ${r.minutes.toFixed(1)} minutes).
+${r.bridge ? 'The event bridge (`platform/webview/bridge/`) was wired in: the shell ran with all its settings and handlers.' : '**The event bridge (`platform/webview/bridge/`) was not wired in when these figures were made.**'}
+
+\`npm run bench\` makes these figures again and rewrites this file; \`BENCH_QUICK=1 npm run bench\` is a short run (2 pairs, 50 events) to see that the bench works, and \`BENCH_PAIRS=n\` sets the number of pairs.
+
+## Machine
+
+| | |
+|---|---|
+| Cores | ${machine.cores} (${machine.cpu}) |
+| Memory | ${machine.memoryGiB} GiB |
+| Kernel | ${machine.kernel} |
+| Chromium | ${machine.chromium} |
+| Node.js | ${machine.node} |
+
+## Results
+
+${summary}
+
+Each comparison alternates the two sides run by run (shell, bare, shell, bare …): ${plan.warmUpPairs} warm-up pair, not counted, then ${plan.pairs} pairs. The ratio is the median of the ${plan.pairs} pairwise ratios, with their range and interquartile range; the times are each side's median.
+
+## What is compared
+
+- **Shell**: the built program, \`node dist/…mjs\`, built windowless (\`H5SHELL_HEADLESS=1\`, \`H5SHELL_FAKE_MEDIA=1\`) with the front end's host mapped to the bench server and its certificate pinned, as a user would run it.
+- **Bare engine**: the same Chromium started with the same switches, to the letter (${r.coldStart.switches.count} on the engine's command line, those Debian's wrapper adds included; listed below without them), and the same profile preferences (both taken from the shell's own \`engineSwitches()\` and \`configureEngine()\` for the app's browser view), opening the page itself: no DevTools pipe, nobody in between. The bench checks the two engine command lines against each other and stops if they differ in anything but the pipe switch and the start page.
+- **Front end**: an HTTPS (HTTP/2) server on loopback in the bench process. Every page reports its load event by a request that is also its long-polled request for the next command, so the pages drive themselves and no protocol client is needed on the bare side. Every response is \`no-store\`, so each load goes to the network.
+
+### Cold start
+
+From spawning the process to the server hearing from the front end's \`load\` handler: the demo front end (\`/h5\`: its page, script, style sheet and autoplaying clip), one side at a time, both on the same profile directory. *First run*: the profile emptied before every run (the shell writes its preferences itself; for the bare engine the bench writes the same ones). *Warm profile*: the profile left by the previous runs. Each run ends with a clean close (SIGTERM), as a user's would.
+
+${
+  r.failures.length === 0
+    ? 'Every start, in this and the other parts, reported its load.'
+    : `Starts, in this or the other parts, that never reported a load within 30 s, each made again:\n\n${r.failures.map((f) => `- ${f.replace(/\s+/g, ' ').slice(0, 600)}`).join('\n')}`
+}
+
+### Page loads
+
+Both sides running side by side, each on a fresh profile made the same way. The bench tells a page to go to the next one (a script navigation, which the shell's navigation check holds like any other) and times from the command leaving the server to the new page's report arriving. Pages: a fifth style sheets, three tenths deferred scripts, the rest images, and one frame from a second site (which the engine runs in a process of its own), ${plan.sizes.join(', ')} sub-resources in all. The chain is ${r.pageLoads.chainLength} small pages, each going on to the next from its \`load\` handler.
+
+The pages' own figure (\`loadEventStart\` from navigation start, summed per run) tells the same:
+
+${mdTable(['Page', 'Shell', 'Bare engine', 'Shell / bare'], inPage)}
+
+Where the overhead comes from, on the engine's side alone: Chromium with the shell's switches, driven by a protocol client that parses next to nothing (\`bench/raw-client.ts\`; held requests are let go at once), with one of the protocol features the shell's page uses turned on, against the same engine with none. All these engines run side by side and each round goes through them in turn; the ratio is again the median of the pairwise ratios.
+
+${mdTable(
+  [
+    'Turned on',
+    `${r.attribution.pageSize}-resource page`,
+    `${r.attribution.chainLength} navigations in a row`,
+  ],
+  r.attribution.features.map((f) => [f.label, ratioText(f.page), ratioText(f.chain)]),
+)}
+
+### Event round trips
+
+The built shell again, with a probe loaded into it (\`node --import\`, \`bench/probe/pipe-probe.ts\`) that watches the DevTools pipe from the host's side and changes nothing: each event is timed from its bytes leaving the pipe to the host writing its answer, so the whole host is inside (puppeteer's framing and parsing, the event loop, the bridge, the handlers). The navigation check is \`Fetch.requestPaused\` → \`Fetch.continueRequest\` / \`failRequest\` during a chain of ${plan.soak} navigations; the permission request is the page's \`getUserMedia\` binding call → the answer's \`Runtime.evaluate\`, ${plan.soak} requests one after the other.
+
+| Events | Round trip |
+|---|---|
+| Navigation check, request held | ${dist(rt.navigation)} |
+| Same navigations, response held | ${dist(rt.navigationResponse)} |
+| ${rt.burstFrames} frames' documents held at once, 5 times | ${dist(rt.burst)} |
+| Permission requests (${rt.permissionsDone.granted} granted, ${rt.permissionsDone.refused} refused) | ${dist(rt.permission)} |
+
+Most events held at once: ${rt.maxHeld}. Held requests by type: ${paused}. Left unanswered at the end: ${JSON.stringify(rt.unanswered)}.
+
+Protocol messages from the engine to the host during one load of the ${rt.trafficPageSize}-resource page: ${trafficTotal.n} messages, ${(trafficTotal.bytes / 1000).toFixed(0)} kB; the largest:
+
+${mdTable(['Message', 'Count', 'Bytes'], traffic)}
+
+Where the shell's start goes (this run, probe loaded, first run on a new profile; milliseconds from spawning \`node\`):
+
+${mdTable(
+  ['Step', 'At'],
+  [
+    ['Node.js up, the probe loaded', ms(rt.startPath.nodeReady)],
+    ['Bundle and its imports loaded, engine spawned', ms(rt.startPath.engineSpawned)],
+    ['Engine answers its first command', ms(rt.startPath.engineAnswered)],
+    [
+      `First navigation sent, after ${rt.startPath.commandsBeforeNavigation} commands`,
+      ms(rt.startPath.navigationSent),
+    ],
+    ['Front end loaded', ms(rt.startPath.loaded)],
+  ],
+)}
+
+### Memory
+
+The built shell, fresh profile: resident memory (\`VmRSS\` from \`/proc/<pid>/status\`) of the host process, and summed over the host and every process of the engine's tree, also as PSS (\`/proc/<pid>/smaps_rollup\`; shared pages counted once). Each figure is the median of five samples taken after a two-second pause. The soak: ${m.events} navigations (a chain), ${m.downloadsDone.asked} downloads (${m.downloadsDone.reported} reported by the shell's log line; the engine writes none to disk), ${m.permissionsDone.asked} permission requests (${m.permissionsDone.granted} granted), then back to the front end. MB are 10⁶ bytes.
+
+${mdTable(
+  ['After', 'Host RSS', 'Host + engine RSS', 'Host + engine PSS', 'Processes'],
+  [
+    memoryRow('the first load', m.afterFirstLoad),
+    memoryRow(`${m.events} navigations`, m.afterNavigations),
+    memoryRow(`${m.events} downloads`, m.afterDownloads),
+    memoryRow(`${m.events} permission requests`, m.afterPermissions),
+    memoryRow('back on the front end', m.afterSoak),
+    memoryRow('bare engine: the first load', m.bare.afterFirstLoad),
+    memoryRow(
+      `bare engine: ${m.events} navigations, back on the front end`,
+      m.bare.afterNavigations,
+    ),
+  ],
+)}
+
+The bare engine's rows are Chromium alone, on a profile of its own, through the same first load and navigations: what the engine grows by itself, with no host.
+
+Whether growth is kept or only not yet collected: in the round-trip run (the probe loaded, \`node --expose-gc\`, the same ${m.events} navigations, downloads and permission requests), after a full collection the host's JavaScript heap held ${MB(rt.heap.afterFirstLoad.heapUsedKb)} after the first load and ${MB(rt.heap.afterEvents.heapUsedKb)} after the events (resident ${MB(rt.heap.afterFirstLoad.rssKb)} → ${MB(rt.heap.afterEvents.rssKb)}).
+
+## Engine switches (both sides)
+
+${r.switches.map((s) => `- \`${s}\``).join('\n')}
+`;
+}
