@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession } from 'puppeteer-core';
 import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from '../../demo/video/clip.ts';
@@ -11,25 +10,9 @@ import { enginesUsing, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { decodePng } from '../support/png.ts';
+import { until } from '../support/until.ts';
 
 /** Polls until the probe gives a value; on time-out, says what it saw last. */
-async function until<T>(
-  probe: () => Promise<T | undefined>,
-  what: string,
-  seen: () => Promise<unknown> = async () => undefined,
-  ms = 15_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > end) {
-      const last = await seen().catch((e: unknown) => String(e));
-      throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
-    }
-    await sleep(100);
-  }
-}
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 const page = (body: string, head = ''): string =>

@@ -6,6 +6,7 @@ import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
 import { startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { startInProcess } from '../support/in-process.ts';
+import { until } from '../support/until.ts';
 
 /** What the engine itself sends with a top-level navigation; anything else would be the program's. */
 const ENGINE_HEADERS = new Set([
@@ -27,20 +28,6 @@ const ENGINE_HEADERS = new Set([
   'sec-fetch-dest',
   'priority',
 ]);
-
-async function until<T>(
-  probe: () => Promise<T | undefined>,
-  what: string,
-  ms = 15_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 const page = (body: string, head = ''): string =>
   `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${head}<body>${body}</body>`;

@@ -1,11 +1,8 @@
+import type { ChromiumHost } from '../../platform/webview/host.ts';
+import { headlessHost } from './headless-host.ts';
 import type { CDPSession } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';
-import { DEMO_SERVICE_HOST, readBuildSettings } from '../../build/settings.ts';
 import { mount, type Mounted } from '../../platform/ui/run.ts';
-import { configureEngine } from '../../platform/webview/configure.ts';
-import { ChromiumHost } from '../../platform/webview/host.ts';
-import { locateBrowser } from '../../platform/webview/locate.ts';
-import { tempDir } from './built-shell.ts';
 
 export interface InProcessShell {
   readonly host: ChromiumHost;
@@ -24,24 +21,7 @@ export async function startInProcess(options: {
   profileDir?: string;
   extraHosts?: readonly string[];
 }): Promise<InProcessShell> {
-  const profileDir = options.profileDir ?? tempDir('profile');
-  const build = readBuildSettings({
-    H5SHELL_HEADLESS: '1',
-    H5SHELL_FAKE_MEDIA: '1',
-    H5SHELL_PROFILE_DIR: profileDir,
-    H5SHELL_HOST_MAP: [
-      `${DEMO_SERVICE_HOST}=127.0.0.1:${options.port}`,
-      ...(options.extraHosts ?? []),
-    ].join(','),
-    H5SHELL_CERT_PIN: options.pin,
-  });
-  const host = new ChromiumHost({
-    build,
-    executable: locateBrowser('', process.env.PATH),
-    profileDir,
-    runningAsRoot: process.getuid?.() === 0,
-    configure: configureEngine,
-  });
+  const { host, profileDir } = headlessHost(options);
   const mounted = mount(new MyAppClient(), host);
   const engine = await host.engine!;
   let session: CDPSession | undefined;

@@ -1,15 +1,13 @@
+import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
+import type { ChromiumHost } from '../../platform/webview/host.ts';
+import { headlessHost } from './headless-host.ts';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { BrowserHandlers } from '../../browser/policy.ts';
 import { makeBrowserSettings } from '../../browser/settings.ts';
-import { DEMO_SERVICE_HOST, readBuildSettings } from '../../build/settings.ts';
 import { GlobalKey } from '../../platform/ui/key.ts';
 import { mount, type Mounted } from '../../platform/ui/run.ts';
 import { Uri } from '../../platform/uri/uri.ts';
-import { configureEngine } from '../../platform/webview/configure.ts';
-import { ChromiumHost } from '../../platform/webview/host.ts';
-import { locateBrowser } from '../../platform/webview/locate.ts';
 import { BrowserView } from '../../platform/webview/view.ts';
-import { tempDir } from './built-shell.ts';
 
 export interface ViewShell {
   readonly host: ChromiumHost;
@@ -36,24 +34,7 @@ export async function startView(options: {
   path?: string;
   extraHosts?: readonly string[];
 }): Promise<ViewShell> {
-  const profileDir = tempDir('profile');
-  const build = readBuildSettings({
-    H5SHELL_HEADLESS: '1',
-    H5SHELL_FAKE_MEDIA: '1',
-    H5SHELL_PROFILE_DIR: profileDir,
-    H5SHELL_HOST_MAP: [
-      `${DEMO_SERVICE_HOST}=127.0.0.1:${options.port}`,
-      ...(options.extraHosts ?? []),
-    ].join(','),
-    H5SHELL_CERT_PIN: options.pin,
-  });
-  const host = new ChromiumHost({
-    build,
-    executable: locateBrowser('', process.env.PATH),
-    profileDir,
-    runningAsRoot: process.getuid?.() === 0,
-    configure: configureEngine,
-  });
+  const { host, profileDir } = headlessHost(options);
   const view = new BrowserView({
     key: new GlobalKey('policy test view'),
     initialRequest: { url: Uri.parse(`https://${DEMO_SERVICE_HOST}${options.path ?? '/h5'}`) },

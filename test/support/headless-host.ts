@@ -1,0 +1,33 @@
+import { DEMO_SERVICE_HOST, readBuildSettings } from '../../build/settings.ts';
+import { configureEngine } from '../../platform/webview/configure.ts';
+import { ChromiumHost } from '../../platform/webview/host.ts';
+import { locateBrowser } from '../../platform/webview/locate.ts';
+import { tempDir } from './built-shell.ts';
+
+/** A windowless Chromium platform, as a test build makes it, with the demo host mapped to the test server. */
+export function headlessHost(options: {
+  port: number;
+  pin: string;
+  profileDir?: string;
+  extraHosts?: readonly string[];
+}): { host: ChromiumHost; profileDir: string } {
+  const profileDir = options.profileDir ?? tempDir('profile');
+  const build = readBuildSettings({
+    H5SHELL_HEADLESS: '1',
+    H5SHELL_FAKE_MEDIA: '1',
+    H5SHELL_PROFILE_DIR: profileDir,
+    H5SHELL_HOST_MAP: [
+      `${DEMO_SERVICE_HOST}=127.0.0.1:${options.port}`,
+      ...(options.extraHosts ?? []),
+    ].join(','),
+    H5SHELL_CERT_PIN: options.pin,
+  });
+  const host = new ChromiumHost({
+    build,
+    executable: locateBrowser('', process.env.PATH),
+    profileDir,
+    runningAsRoot: process.getuid?.() === 0,
+    configure: configureEngine,
+  });
+  return { host, profileDir };
+}
