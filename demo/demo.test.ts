@@ -51,8 +51,14 @@ async function clipPixel(page: Page, frame: number, x: number, y: number): Promi
       const seeked = new Promise((resolve) =>
         video.addEventListener('seeked', resolve, { once: true }),
       );
+      // Under load the seek can finish before its frame reaches the screen.
+      const shown = new Promise((resolve) => {
+        video.requestVideoFrameCallback(resolve);
+        setTimeout(resolve, 1000);
+      });
       video.currentTime = time;
       await seeked;
+      await shown;
       const canvas = document.createElement('canvas');
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
