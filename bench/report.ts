@@ -317,10 +317,11 @@ ${mdTable(
     memoryRow(`${m.events} downloads`, m.afterDownloads),
     memoryRow(`${m.events} permission requests`, m.afterPermissions),
     memoryRow('back on the front end', m.afterSoak),
-    memoryRow('bare engine: the first load', m.bare.afterFirstLoad),
+    memoryRow('bare engine: the first load', m.bare.afterFirstLoad, false),
     memoryRow(
       `bare engine: ${m.events} navigations, back on the front end`,
       m.bare.afterNavigations,
+      false,
     ),
   ],
 )}

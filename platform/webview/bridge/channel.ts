@@ -21,13 +21,21 @@ export interface ChannelOptions {
   readonly job: string;
   /** Longer payloads are dropped unread. */
   readonly maxPayload: number;
-  /** Messages being dealt with at once, per target; any more are dropped. */
+  /** Messages being dealt with at once, per target; any more are dropped, and an ask among them answered at once. */
   readonly maxInFlight: number;
+  /**
+   * What a message asks, as far as its answer goes, or undefined for one that asks
+   * nothing the host would deal with. An ask like one of the same document's being
+   * dealt with is answered with it: a flood of the same ask is one ask.
+   */
+  keyOf?(message: Readonly<Record<string, unknown>>): string | undefined;
   /** Deals with a message that is a JSON object; an ask is answered once this settles. */
   receive(context: PageContext, message: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 const MAX_ASK_ID = 2 ** 31 - 1;
+/** Asks waiting on one being dealt with; any more are answered at once. */
+const MAX_JOINED = 4096;
 
 /** The execution contexts of a target's frames, from the engine's own reports. */
 class Contexts {
@@ -114,12 +122,28 @@ export async function openChannel(session: CDPSession, options: ChannelOptions):
     complained = true;
     reportError(`a page sent ${options.name} ${why}; such messages are dropped`);
   };
-  const answer = async (context: PageContext, id: number): Promise<void> => {
-    await session.send('Runtime.evaluate', {
-      contextId: context.id,
-      expression: `globalThis[${JSON.stringify(replyName)}](${id})`,
-    });
+  // Answers go out together, one call per document for all that are due at once.
+  const due = new Map<number, { context: PageContext; ids: number[] }>();
+  const flush = (): void => {
+    for (const { context, ids } of due.values()) {
+      inBackground(`an answer on ${options.name}`, () =>
+        session.send('Runtime.evaluate', {
+          contextId: context.id,
+          expression: `for (const id of ${JSON.stringify(ids)}) globalThis[${JSON.stringify(replyName)}](id)`,
+        }),
+      );
+    }
+    due.clear();
   };
+  const answer = (context: PageContext, ids: readonly number[]): void => {
+    if (ids.length === 0) return;
+    if (due.size === 0) setImmediate(flush);
+    const entry = due.get(context.id) ?? { context, ids: [] };
+    entry.ids.push(...ids);
+    due.set(context.id, entry);
+  };
+  /** The ids waiting on each ask being dealt with, by document and key. */
+  const asked = new Map<string, number[]>();
   session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
     if (event.name !== options.name) return;
     const context = contexts.get(event.executionContextId);
@@ -127,7 +151,6 @@ export async function openChannel(session: CDPSession, options: ChannelOptions):
     if (typeof event.payload !== 'string' || event.payload.length > options.maxPayload) {
       return drop('an oversized message');
     }
-    if (inFlight >= options.maxInFlight) return drop('more messages than it could have reason to');
     let message: unknown;
     try {
       message = JSON.parse(event.payload);
@@ -139,14 +162,30 @@ export async function openChannel(session: CDPSession, options: ChannelOptions):
     }
     const body = message as Record<string, unknown>;
     const id = body.id;
-    const asks = typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 && id <= MAX_ASK_ID;
+    const ids =
+      typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 && id <= MAX_ASK_ID ? [id] : [];
+    const key = options.keyOf ? options.keyOf(body) : '';
+    if (key === undefined) return answer(context, ids);
+    const askKey = options.keyOf && ids.length ? `${context.id} ${key}` : undefined;
+    const joined = askKey === undefined ? undefined : asked.get(askKey);
+    if (joined) {
+      if (joined.length < MAX_JOINED) joined.push(...ids);
+      else answer(context, ids);
+      return;
+    }
+    if (inFlight >= options.maxInFlight) {
+      drop('more messages than it could have reason to');
+      return answer(context, ids);
+    }
     inFlight++;
+    if (askKey !== undefined) asked.set(askKey, ids);
     inBackground(`a message from the page on ${options.name}`, async () => {
       try {
         await options.receive(context, body);
       } finally {
         inFlight--;
-        if (asks) await answer(context, id);
+        if (askKey !== undefined) asked.delete(askKey);
+        answer(context, ids);
       }
     });
   });

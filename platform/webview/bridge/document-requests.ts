@@ -38,7 +38,6 @@ const hubs = new WeakMap<CDPSession, DocumentRequests>();
 export class DocumentRequests {
   private requestStage: RequestStage | undefined;
   private readonly responseStages: ResponseStage[] = [];
-  private readonly addedHeaders: Protocol.Fetch.HeaderEntry[] = [];
 
   private constructor(private readonly session: CDPSession) {}
 
@@ -69,11 +68,6 @@ export class DocumentRequests {
     this.responseStages.push(stage);
   }
 
-  /** A header every document that goes on arrives with, besides its own. */
-  addResponseHeader(name: string, value: string): void {
-    this.addedHeaders.push({ name, value });
-  }
-
   private async answer(event: PausedRequest): Promise<void> {
     const { requestId } = event;
     const atResponse =
@@ -86,27 +80,9 @@ export class DocumentRequests {
     }
     if (verdict.action === 'fail') {
       await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    } else if (atResponse && this.addsHeadersTo(event)) {
-      await this.session.send('Fetch.continueResponse', {
-        requestId,
-        responseCode: event.responseStatusCode,
-        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-        responseHeaders: [...(event.responseHeaders ?? []), ...this.addedHeaders],
-      });
     } else {
       await this.session.send('Fetch.continueRequest', { requestId, ...verdict.overrides });
     }
-  }
-
-  /** A response with a document of its own: not an error, not a redirect. */
-  private addsHeadersTo(event: PausedRequest): boolean {
-    const status = event.responseStatusCode;
-    return (
-      this.addedHeaders.length > 0 &&
-      event.responseErrorReason === undefined &&
-      status !== undefined &&
-      (status < 300 || status > 399)
-    );
   }
 
   private async atRequest(event: PausedRequest): Promise<RequestVerdict> {

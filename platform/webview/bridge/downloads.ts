@@ -16,6 +16,18 @@ interface Waiting {
 }
 
 const MAX_WAITING = 16;
+/**
+ * How long the engine may take to report a download whose request it has made.
+ * It reports none whose document is gone by then (a link tapped just before the
+ * page moved on): past this, the view reports it itself.
+ */
+const ENGINE_REPORT_GRACE_MS = 1000;
+const MAX_EXPECTED = 64;
+
+interface Expected {
+  readonly view: ViewState;
+  readonly timer: NodeJS.Timeout;
+}
 
 /**
  * The engine's downloads, for all of its views: none is allowed to start, and
@@ -27,6 +39,11 @@ class Downloads {
   readonly handlersOf = new WeakMap<ViewState, BrowserHandlers>();
   private readonly reported = new Recent<true>(256);
   private readonly waiting = new Map<string, Waiting>();
+  /** By address: downloads whose request the engine made and has not reported yet, oldest first. */
+  private readonly expected = new Map<string, Expected[]>();
+  private expectedCount = 0;
+  /** By address: how many downloads the view reported because the engine had not; it may still, late. */
+  private readonly reportedForEngine = new Recent<number>(256);
   private browserAgent: Promise<string> | undefined;
 
   private constructor(private readonly connection: Connection) {}
@@ -65,12 +82,69 @@ class Downloads {
       textEncoding: type.textEncoding,
       contentLength: lengthOf(responseHeader(event, 'content-length') ?? ''),
     });
+    // A request of the engine's own, not a navigation: the one it makes for a download link.
+    const status = event.responseStatusCode ?? 0;
+    if (event.networkId === undefined && event.responseErrorReason === undefined)
+      if (status < 300 || status > 399) this.expect(view, event.request.url);
     return false;
+  }
+
+  private expect(view: ViewState, url: string): void {
+    if (this.expectedCount >= MAX_EXPECTED) return;
+    const list = this.expected.get(url) ?? [];
+    const timer = setTimeout(() => {
+      const at = list.indexOf(entry);
+      if (at < 0) return;
+      this.unexpect(url, list, at);
+      this.reportedForEngine.set(url, (this.reportedForEngine.get(url) ?? 0) + 1);
+      inBackground('a download request', () => this.reportUnannounced(view, url));
+    }, ENGINE_REPORT_GRACE_MS);
+    timer.unref();
+    const entry: Expected = { view, timer };
+    list.push(entry);
+    this.expected.set(url, list);
+    this.expectedCount++;
+  }
+
+  private unexpect(url: string, list: Expected[], at: number): void {
+    const [entry] = list.splice(at, 1);
+    if (entry) clearTimeout(entry.timer);
+    this.expectedCount--;
+    if (list.length === 0) this.expected.delete(url);
+  }
+
+  /** The engine's own report of a download came: the view's is no longer wanted, or was made already. */
+  private announced(url: string): boolean {
+    const list = this.expected.get(url);
+    if (list?.length) {
+      this.unexpect(url, list, 0);
+      return false;
+    }
+    const early = this.reportedForEngine.take(url);
+    if (early === undefined) return false;
+    if (early > 1) this.reportedForEngine.set(url, early - 1);
+    return true;
+  }
+
+  private async reportUnannounced(view: ViewState, url: string): Promise<void> {
+    const handlers = this.handlersOf.get(view);
+    if (!handlers) return;
+    const facts = this.responses.take(url);
+    await reportDownload(handlers, view.controller, {
+      url,
+      userAgent: facts?.userAgent || view.userAgent || (await this.engineAgent()),
+      contentDisposition: facts?.contentDisposition ?? '',
+      mimeType: facts?.mimeType ?? '',
+      contentLength: facts?.contentLength ?? -1,
+      suggestedFilename: '',
+      textEncoding: facts?.textEncoding ?? '',
+    });
   }
 
   private async willBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
     if (this.reported.get(event.guid)) return;
     this.reported.set(event.guid, true);
+    if (this.announced(event.url)) return;
     const view = viewOwningFrame(this.connection, event.frameId) ?? this.onlyView();
     const handlers = view && this.handlersOf.get(view);
     if (!view || !handlers) return;

@@ -3,7 +3,6 @@ import type { BrowserHandlers, NavigationRecord } from '../../../browser/policy.
 import type { TargetSetup, ViewTarget } from '../target-setup.ts';
 import { openChannel, type PageContext } from './channel.ts';
 import { checkNavigation, reportDownload, unfetchedDownload } from './decisions.ts';
-import { DocumentRequests } from './document-requests.ts';
 import { inBackground } from './guard.ts';
 import { framePolicy, launchesElsewhere, outsideWeb } from './schemes.ts';
 import { viewStateOf, type ViewState } from './view-state.ts';
@@ -78,6 +77,24 @@ const JOB = `(post) => {
     window.open = opener;
   }
 }`;
+
+/*
+ * A frame whose embedder points it outside the web goes to the system's opener
+ * as its navigation starts, before any script in it runs. The frame policy,
+ * given to each HTML document before its own content, has the engine refuse
+ * such frames instead. A policy from a meta element holds once it has been in
+ * the head, so the element is taken out again at once and the page never sees it.
+ */
+const FRAME_POLICY = `(() => {
+  if (document.documentElement !== null || document.contentType !== 'text/html') return;
+  const root = document.createElement('html');
+  const head = root.appendChild(document.createElement('head'));
+  const meta = head.appendChild(document.createElement('meta'));
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = ${JSON.stringify(framePolicy())};
+  document.appendChild(root);
+  root.remove();
+})();`;
 
 interface OutsideLink {
   readonly url: string;
@@ -183,8 +200,9 @@ export function outsideLinkCheck(handlers: BrowserHandlers): TargetSetup {
           inBackground('a navigation out of the web', () => requested(handlers, view, event));
         },
       );
-      const requests = await DocumentRequests.of(target.session);
-      requests.addResponseHeader('Content-Security-Policy', framePolicy());
+      await target.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: FRAME_POLICY,
+      });
       await openChannel(target.session, {
         name: CHANNEL,
         job: JOB,

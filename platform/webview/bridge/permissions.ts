@@ -215,6 +215,7 @@ export function permissionRequests(handlers: BrowserHandlers): TargetSetup {
         job: JOB,
         maxPayload: 1024,
         maxInFlight: 16,
+        keyOf: (message) => resourcesOf(message.resources)?.join(),
         receive: (context, message) => receive(handlers, view, context, message),
       });
     },

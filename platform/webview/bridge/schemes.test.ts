@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { handedOff, handoffPreferences, outsideWeb } from './schemes.ts';
+import {
+  framePolicy,
+  handedOff,
+  handoffPreferences,
+  launchesElsewhere,
+  outsideWeb,
+} from './schemes.ts';
 
 describe('addresses outside the web', () => {
   test('web addresses are the view’s own; anything else is outside, in absolute form', () => {
@@ -48,5 +54,33 @@ describe('addresses outside the web', () => {
       ['not a url', undefined],
     ];
     for (const [request, outside] of cases) assert.equal(handedOff(request), outside, request);
+  });
+
+  test('only an outside address no handler of the view takes would go to another program', () => {
+    const cases: [string, boolean][] = [
+      ['h5shell-probe:open', true],
+      ['intent://scan/#Intent;scheme=zxing;end', true],
+      ['tel:+15550100', false],
+      ['MAILTO:a@b.example', false],
+      ['https://example.com/', false],
+      ['data:text/plain,x', false],
+      ['not an address', false],
+    ];
+    for (const [url, launches] of cases) assert.equal(launchesElsewhere(url), launches, url);
+  });
+
+  test('frames and objects may load web addresses and the schemes taken over, nothing else', () => {
+    const policy = framePolicy();
+    const directives = policy.split('; ').map((d) => d.split(' '));
+    assert.deepEqual(
+      directives.map(([name]) => name),
+      ['frame-src', 'object-src'],
+    );
+    for (const [, ...sources] of directives) {
+      for (const scheme of ['https:', 'http:', 'data:', 'blob:', 'about:', 'tel:', 'mailto:'])
+        assert.ok(sources.includes(scheme), scheme);
+      for (const scheme of ['javascript:', 'intent:', 'h5shell-probe:'])
+        assert.ok(!sources.includes(scheme), scheme);
+    }
   });
 });

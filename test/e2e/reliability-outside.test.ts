@@ -1,0 +1,309 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { makeHandlers } from '../../browser/policy.ts';
+import { DEMO_SERVICE_HOST, readBuildSettings } from '../../build/settings.ts';
+import { Engine } from '../../platform/webview/engine.ts';
+import { locateBrowser } from '../../platform/webview/locate.ts';
+import { engineSwitches } from '../../platform/webview/switches.ts';
+import { startBuiltShell, tempDir } from '../support/built-shell.ts';
+import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { standInOpeners } from '../support/openers.ts';
+import { RecordingHandlers, until } from '../support/recording-handlers.ts';
+import { startView, type ViewShell } from '../support/view-shell.ts';
+
+const SERVICE = `https://${DEMO_SERVICE_HOST}`;
+const OTHER_HOST = 'elsewhere.test';
+/** The engine runs an opener, or asks which one there is, a moment after it decides to; none comes later than this. */
+const LAUNCH_GRACE_MS = 1500;
+
+const page = (body: string): { body: string } => ({
+  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
+});
+
+const SCHEMES: readonly { readonly name: string; readonly url: (i: number) => string }[] = [
+  { name: 'tel:', url: (i) => `tel:+1555010${i}` },
+  { name: 'mailto:', url: (i) => `mailto:case${i}@example.com` },
+  { name: 'sms:', url: (i) => `sms:+1555020${i}` },
+  { name: 'geo:', url: (i) => `geo:48.1,11.${i}` },
+  { name: 'intent:', url: (i) => `intent://scan/${i}#Intent;scheme=zxing;end` },
+  { name: 'a custom scheme', url: (i) => `h5shell-probe:case?${i}` },
+];
+
+/** Ways a page leads somewhere; each runs inside a tap, as a page's own handler would. */
+const WAYS: readonly {
+  readonly name: string;
+  /** Whether the check names the main frame; a new window is neither. */
+  readonly mainFrame?: boolean;
+  /** The address the check is asked about, from the one the page used. */
+  readonly checks?: (url: string) => string;
+}[] = [
+  { name: 'link', mainFrame: true },
+  { name: 'script', mainFrame: true },
+  { name: 'window.open' },
+  { name: 'redirect', mainFrame: true },
+  { name: 'meta refresh', mainFrame: true },
+  // A GET form's address gets its (empty) query.
+  { name: 'form', mainFrame: true, checks: (url) => url.replace(/\?.*$|(?=#)|$/, '?') },
+  { name: 'iframe src', mainFrame: false },
+  { name: 'iframe redirect', mainFrame: false },
+  { name: 'iframe meta refresh', mainFrame: false },
+];
+
+const FRONT_END =
+  page(`<button id="go" style="width:300px;height:80px">go</button><div id="frames"></div>
+<script>
+  const via = (path, url) => path + '?to=' + encodeURIComponent(url);
+  const frame = (src) => {
+    const f = document.createElement('iframe');
+    f.src = src;
+    document.getElementById('frames').append(f);
+  };
+  const ways = {
+    'link': (url) => { const a = document.createElement('a'); a.href = url; document.body.append(a); a.click(); },
+    'script': (url) => { location.href = url; },
+    'window.open': (url) => { open(url); },
+    'redirect': (url) => { location.href = via('/h5/away', url); },
+    'meta refresh': (url) => { location.href = via('/h5/refresh', url); },
+    'form': (url) => { const f = document.createElement('form'); f.action = url; document.body.append(f); f.submit(); },
+    'iframe src': (url) => frame(url),
+    'iframe redirect': (url) => frame(via('/h5/away', url)),
+    'iframe meta refresh': (url) => frame(via('/h5/refresh', url)),
+  };
+  document.getElementById('go').onclick = () => ways[window.way](window.address);
+</script>`);
+
+/** Frames pointed outside the web with no script of the page involved, nested too: what a windowed engine would prompt for. */
+const FRAMED = page(`
+  <iframe src="h5shell-probe:frame"></iframe>
+  <iframe src="intent://scan/#Intent;scheme=zxing;end"></iframe>
+  <iframe srcdoc="<iframe src='h5shell-probe:in-srcdoc'></iframe>"></iframe>
+  <iframe src="data:text/html,<iframe src='h5shell-probe:in-data'></iframe>"></iframe>
+  <iframe src="https://${OTHER_HOST}/h5/nested"></iframe>
+  <object data="h5shell-probe:object"></object>
+  <embed src="h5shell-probe:embed">
+  <script>onload = () => fetch('/h5/framed-done')</script>`);
+
+function serveFrontEnd(server: TestServer): void {
+  server.route('/h5', FRONT_END);
+  server.route('/h5/framed', FRAMED);
+  server.route('/h5/plain', page('plain'));
+  server.route('/h5/nested', page(`<iframe src="h5shell-probe:nested"></iframe>`));
+  const target = (url: string | undefined): string =>
+    new URL(url ?? '', 'https://x').searchParams.get('to') ?? '';
+  server.route('/h5/away', (req, res) => res.writeHead(302, { Location: target(req.url) }).end());
+  server.route('/h5/refresh', (req, res) => {
+    const content = `0;url=${target(req.url)}`.replace(/"/g, '&quot;');
+    res
+      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      .end(`<!doctype html><meta http-equiv="refresh" content="${content}"><p>refresh`);
+  });
+}
+
+/** A display of our own for a windowed engine, or undefined where there is no Xvfb. */
+async function startDisplay(): Promise<{ display: string; stop(): void } | undefined> {
+  if (spawnSync('Xvfb', ['-help']).error) return undefined;
+  const server: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    server.stdout!.once('data', (chunk: Buffer) => resolve(String(chunk).trim()));
+    server.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display: `:${number}`, stop: () => server.kill() };
+}
+
+describe('no other application is launched', () => {
+  let server: TestServer;
+  const openers = standInOpeners();
+  const path = process.env.PATH;
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    serveFrontEnd(server);
+    // Every engine this file starts finds the stand-ins first.
+    process.env.PATH = `${openers.dir}:${path ?? ''}`;
+  });
+  after(async () => {
+    process.env.PATH = path;
+    await server.close();
+  });
+  const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
+  const pathEnv = (): NodeJS.ProcessEnv => ({ ...process.env, PATH: `${openers.dir}:${path}` });
+
+  test('the stand-ins see what an engine on its own does with such a frame: it asks which program would open it', async () => {
+    openers.clear();
+    const build = readBuildSettings({
+      H5SHELL_HEADLESS: '1',
+      H5SHELL_HOST_MAP: [`${DEMO_SERVICE_HOST}=127.0.0.1:${server.port}`, ...hosts()].join(','),
+      H5SHELL_CERT_PIN: server.pin,
+    });
+    const bare = await Engine.launch(
+      locateBrowser('', process.env.PATH),
+      engineSwitches({
+        build,
+        profileDir: tempDir('profile'),
+        runningAsRoot: process.getuid?.() === 0,
+        settingSwitches: [],
+        enabledFeatures: [],
+        disabledFeatures: [],
+      }),
+    );
+    try {
+      const { targetInfos } = await bare.connection.send('Target.getTargets');
+      const target = targetInfos.find((t) => t.type === 'page')!;
+      const { sessionId } = await bare.connection.send('Target.attachToTarget', {
+        targetId: target.targetId,
+        flatten: true,
+      });
+      await bare.connection
+        .session(sessionId)!
+        .send('Page.navigate', { url: `${SERVICE}/h5/framed` });
+      await until(
+        () => (openers.runs().some((r) => r.startsWith('xdg-settings')) ? true : undefined),
+        'the bare engine to ask for an opener',
+      );
+    } finally {
+      await bare.close();
+    }
+    openers.clear();
+  });
+
+  describe('in the windowless view', () => {
+    let shell: ViewShell;
+    const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
+
+    before(async () => {
+      shell = await startView({
+        port: server.port,
+        pin: server.pin,
+        handlers,
+        extraHosts: hosts(),
+      });
+      await showing(`${SERVICE}/h5`);
+    });
+    after(() => shell.close());
+
+    const showing = async (url: string): Promise<void> => {
+      await until(
+        async () =>
+          (await shell.evaluate<string>('location.href + " " + document.readyState')) ===
+          `${url} complete`
+            ? true
+            : undefined,
+        `the view to show ${url}`,
+        () => shell.evaluate('location.href'),
+      );
+    };
+
+    test('every way a page leads to another application is checked and goes nowhere', async () => {
+      openers.clear();
+      let i = 0;
+      for (const way of WAYS) {
+        for (const scheme of SCHEMES) {
+          const name = `${way.name} to ${scheme.name}`;
+          const url = scheme.url(i++);
+          const checked = way.checks?.(url) ?? url;
+          await shell.evaluate(`location.href = '/h5'`);
+          await showing(`${SERVICE}/h5`);
+          handlers.clear();
+          await shell.evaluate(
+            `window.way = ${JSON.stringify(way.name)}; window.address = ${JSON.stringify(url)}`,
+          );
+          await shell.click('#go');
+          const record = await until(
+            () => handlers.navigations.find((r) => r.request.url === checked),
+            `the check of ${name}`,
+            () => handlers.navigations.map((r) => r.request.url),
+          );
+          if (way.mainFrame !== undefined)
+            assert.equal(record.isMainFrame, way.mainFrame, `${name}: the frame`);
+          assert.equal(handlers.decisions.get(record), 'allow', name);
+          const pages = await shell.pages();
+          assert.equal(pages.length, 1, `${name}: no other page`);
+          assert.ok(
+            pages[0] === `${SERVICE}/h5` || pages[0]!.startsWith(`${SERVICE}/h5/refresh?`),
+            `${name}: the view stays where it was (${pages[0]})`,
+          );
+          assert.deepEqual(openers.runs(), [], `${name}: no program was run`);
+        }
+      }
+      await sleep(LAUNCH_GRACE_MS);
+      assert.deepEqual(openers.runs(), [], 'no program was run');
+    });
+
+    test('frames pointed at an unknown scheme are refused and checked, and the frames and objects the page may have still load', async () => {
+      openers.clear();
+      handlers.clear();
+      await shell.evaluate(`location.href = '/h5/framed'`);
+      await server.waitForRequest('/h5/framed-done');
+      const frames = ['h5shell-probe:frame', 'intent://scan/#Intent;scheme=zxing;end'];
+      await until(
+        () =>
+          frames.every((url) => handlers.navigations.some((r) => r.request.url === url))
+            ? true
+            : undefined,
+        'the checks of the frames',
+        () => handlers.navigations.map((r) => r.request.url),
+      );
+      const loaded = await shell.evaluate(`(async () => {
+        const frame = (attributes) => new Promise((resolve) => {
+          const f = document.createElement('iframe');
+          Object.assign(f, attributes);
+          f.onload = () => resolve(f.contentDocument ? f.contentDocument.body.textContent : 'other site');
+          document.body.append(f);
+        });
+        return [
+          await frame({ srcdoc: 'srcdoc' }),
+          await frame({ src: 'data:text/html,data' }),
+          await frame({ src: URL.createObjectURL(new Blob(['blob'], { type: 'text/html' })) }),
+          await frame({ src: '/h5/plain' }),
+          await frame({ src: 'https://${OTHER_HOST}/h5/nested' }),
+          await frame({ src: "javascript:'<p>javascript'" }),
+        ];
+      })()`);
+      assert.deepEqual(loaded, [
+        'srcdoc',
+        'other site',
+        'blob',
+        'plain',
+        'other site',
+        'javascript',
+      ]);
+      await sleep(LAUNCH_GRACE_MS);
+      assert.deepEqual(openers.runs(), [], 'no program was run');
+    });
+  });
+
+  test('a windowed shell shows no prompt to open another program for such frames', async (t) => {
+    const display = await startDisplay();
+    if (!display) return t.skip('needs Xvfb');
+    openers.clear();
+    server.route('/h5', FRAMED);
+    const since = server.requests.length;
+    const shell = await startBuiltShell({
+      port: server.port,
+      pin: server.pin,
+      extraHosts: hosts(),
+      env: { H5SHELL_HEADLESS: '0' },
+      processEnv: { ...pathEnv(), DISPLAY: display.display },
+    });
+    try {
+      await until(
+        () =>
+          server.requests.slice(since).some((r) => r.path === '/h5/framed-done') ? true : undefined,
+        'the front end to load',
+      );
+      await sleep(LAUNCH_GRACE_MS);
+      assert.deepEqual(openers.runs(), [], 'no program was run, nor asked for');
+    } finally {
+      await shell.stop();
+      display.stop();
+      serveFrontEnd(server);
+    }
+    assert.equal(shell.stderr(), '');
+  });
+});

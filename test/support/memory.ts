@@ -1,0 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { engineProcessesUsing } from './built-shell.ts';
+
+/** Resident memory of a process in MB, or 0 when it is gone. */
+export function rssMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of every engine process on the profile, added up (shared pages count once per process). */
+export function engineRssMb(profileDir: string): number {
+  return engineProcessesUsing(profileDir).reduce((sum, p) => sum + rssMb(p.pid), 0);
+}
