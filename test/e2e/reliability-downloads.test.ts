@@ -27,6 +27,8 @@ interface Case {
   readonly download?: true;
   /** The page's frame to tap the link in, by index. */
   readonly frame?: number;
+  /** Set for a frame that moves on to its next page right after the tap. */
+  readonly leaves?: true;
   /** The log line, or the engine's address when the line is "下载" and it. */
   readonly line: string;
 }
@@ -86,6 +88,15 @@ const CASES: readonly Case[] = [
     frame: 0,
     line: `下载${SERVICE}/h5/framed.bin`,
   },
+  // The engine reports no download whose document is gone by the time it would start.
+  {
+    name: 'a download link in a frame that moves on at once',
+    href: `'/h5/held.bin'`,
+    download: true,
+    frame: 0,
+    leaves: true,
+    line: `下载${SERVICE}/h5/held.bin`,
+  },
 ];
 
 /** Routes an attachment at each address the engine will ask for. */
@@ -127,7 +138,17 @@ describe('download requests of every shape', () => {
     server.route('/h5/moved.bin', (_req, res) =>
       res.writeHead(302, { Location: '/h5/moved-here.bin' }).end(),
     );
-    server.route('/h5/inner', page('<p>inner'));
+    server.route(
+      '/h5/inner',
+      page(`<p>inner<script>if (location.search === '?next') fetch('/h5/left')</script>`),
+    );
+    // The download's response comes only once the frame has its next page.
+    let held: ServerResponse | undefined;
+    server.route('/h5/held.bin', (_req, res) => (held = res));
+    server.route('/h5/left', (_req, res) => {
+      res.end();
+      held?.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end('probe');
+    });
     const gates: ServerResponse[] = [];
     server.route('/h5/next', (_req, res) => gates.push(res));
     server.route(
@@ -141,7 +162,7 @@ describe('download requests of every shape', () => {
           doc.body.append(a);
           a.click();
         };
-        const steps = [${CASES.map((c) => `() => tap(${c.frame === undefined ? 'document' : `frames[${c.frame}].document`}, ${c.href}, ${c.download === true})`).join(',\n')},
+        const steps = [${CASES.map((c) => `() => (tap(${c.frame === undefined ? 'document' : `frames[${c.frame}].document`}, ${c.href}, ${c.download === true})${c.leaves ? `, frames[${c.frame}].location.href = '/h5/inner?next'` : ''})`).join(',\n')},
           () => {
             for (let i = 0; i < ${BURST}; i++) {
               const frame = document.createElement('iframe');

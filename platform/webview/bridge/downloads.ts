@@ -26,6 +26,7 @@ const MAX_EXPECTED = 64;
 
 interface Expected {
   readonly view: ViewState;
+  readonly facts: ResponseFacts;
   readonly timer: NodeJS.Timeout;
 }
 
@@ -75,21 +76,22 @@ class Downloads {
   /** Notes what a document response says about itself; it never stops one. */
   async noteResponse(view: ViewState, event: PausedRequest): Promise<boolean> {
     const type = contentType(responseHeader(event, 'content-type') ?? '');
-    this.responses.set(event.request.url, {
+    const facts: ResponseFacts = {
       userAgent: event.request.headers['User-Agent'] ?? view.userAgent,
       contentDisposition: responseHeader(event, 'content-disposition') ?? '',
       mimeType: type.mimeType,
       textEncoding: type.textEncoding,
       contentLength: lengthOf(responseHeader(event, 'content-length') ?? ''),
-    });
+    };
+    this.responses.set(event.request.url, facts);
     // A request of the engine's own, not a navigation: the one it makes for a download link.
     const status = event.responseStatusCode ?? 0;
     if (event.networkId === undefined && event.responseErrorReason === undefined)
-      if (status < 300 || status > 399) this.expect(view, event.request.url);
+      if (status < 300 || status > 399) this.expect(view, event.request.url, facts);
     return false;
   }
 
-  private expect(view: ViewState, url: string): void {
+  private expect(view: ViewState, url: string, facts: ResponseFacts): void {
     if (this.expectedCount >= MAX_EXPECTED) return;
     const list = this.expected.get(url) ?? [];
     const timer = setTimeout(() => {
@@ -97,10 +99,10 @@ class Downloads {
       if (at < 0) return;
       this.unexpect(url, list, at);
       this.reportedForEngine.set(url, (this.reportedForEngine.get(url) ?? 0) + 1);
-      inBackground('a download request', () => this.reportUnannounced(view, url));
+      inBackground('a download request', () => this.reportUnannounced(entry, url));
     }, ENGINE_REPORT_GRACE_MS);
     timer.unref();
-    const entry: Expected = { view, timer };
+    const entry: Expected = { view, facts, timer };
     list.push(entry);
     this.expected.set(url, list);
     this.expectedCount++;
@@ -126,18 +128,17 @@ class Downloads {
     return true;
   }
 
-  private async reportUnannounced(view: ViewState, url: string): Promise<void> {
+  private async reportUnannounced({ view, facts }: Expected, url: string): Promise<void> {
     const handlers = this.handlersOf.get(view);
     if (!handlers) return;
-    const facts = this.responses.take(url);
     await reportDownload(handlers, view.controller, {
       url,
-      userAgent: facts?.userAgent || view.userAgent || (await this.engineAgent()),
-      contentDisposition: facts?.contentDisposition ?? '',
-      mimeType: facts?.mimeType ?? '',
-      contentLength: facts?.contentLength ?? -1,
+      userAgent: facts.userAgent || view.userAgent || (await this.engineAgent()),
+      contentDisposition: facts.contentDisposition,
+      mimeType: facts.mimeType,
+      contentLength: facts.contentLength,
       suggestedFilename: '',
-      textEncoding: facts?.textEncoding ?? '',
+      textEncoding: facts.textEncoding,
     });
   }
 
