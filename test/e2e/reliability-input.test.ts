@@ -17,9 +17,9 @@ const ROUNDS = 10;
  * it keeps shows as a floor that rises. The lowest of rounds 2 to 5 (the first
  * warms up) and of the last four may differ this much.
  */
-// V8's young generation alone may grow by some 30 MB under this much allocation and
-// stay there; a host that kept what the floods send would pass that within rounds.
-const RSS_SLACK_MB = 32;
+// Room for the collector's own swings under load; a bridge that kept the messages it
+// read grew 17.5 MB over the same rounds.
+const RSS_SLACK_MB = 12;
 const FLOOR_OF = 4;
 
 const page = (body: string): { body: string } => ({
