@@ -44,22 +44,22 @@ export async function timedGo(
   return { ms: ping.at - sent, inPage: Number(ping.params.get('load') ?? NaN) };
 }
 
-interface Spec {
+interface CaseShape {
   readonly name: string;
   readonly size: number;
   readonly loads: number;
   readonly path: (run: string) => string;
 }
 
-async function runCase(h: Harness, plan: Plan, spec: Spec): Promise<LoadCase> {
+async function runCase(h: Harness, plan: Plan, shape: CaseShape): Promise<LoadCase> {
   const server: Pair[] = [];
   const inPage: Pair[] = [];
   const one = async (side: Side, k: number): Promise<Timed> => {
     let ms = 0;
     let own = 0;
-    for (let r = 0; r < spec.loads; r++) {
-      const run = `${spec.name}-${side}-${k}-${r}`;
-      const t = await timedGo(h, side, spec.path(run), run, 120_000);
+    for (let r = 0; r < shape.loads; r++) {
+      const run = `${shape.name}-${side}-${k}-${r}`;
+      const t = await timedGo(h, side, shape.path(run), run, 120_000);
       ms += t.ms;
       own += t.inPage;
     }
@@ -74,16 +74,16 @@ async function runCase(h: Harness, plan: Plan, spec: Spec): Promise<LoadCase> {
       inPage.push({ shell: shell.inPage, bare: bare.inPage });
     }
     process.stderr.write(
-      `  ${spec.name} ${warmUp ? 'warm-up' : `pair ${k - plan.warmUpPairs + 1}`}: shell ${shell.ms.toFixed(0)} ms, bare ${bare.ms.toFixed(0)} ms\n`,
+      `  ${shape.name} ${warmUp ? 'warm-up' : `pair ${k - plan.warmUpPairs + 1}`}: shell ${shell.ms.toFixed(0)} ms, bare ${bare.ms.toFixed(0)} ms\n`,
     );
   }
   const ownTimes = inPage.every((p) => Number.isFinite(p.shell) && Number.isFinite(p.bare));
   return {
-    name: spec.name,
-    size: spec.size,
-    loadsPerRun: spec.loads,
+    name: shape.name,
+    size: shape.size,
+    loadsPerRun: shape.loads,
     server: summarisePairs(server),
-    inPage: spec.size > 0 && ownTimes ? summarisePairs(inPage) : undefined,
+    inPage: shape.size > 0 && ownTimes ? summarisePairs(inPage) : undefined,
   };
 }
 
@@ -104,20 +104,20 @@ export async function pageLoads(h: Harness, plan: Plan): Promise<PageLoadResult>
       return h.startBare(h.bareProfile, `${START_URL}?side=bare`);
     });
     running.push(bare);
-    const specs: Spec[] = plan.sizes.map((size) => ({
+    const shapes: CaseShape[] = plan.sizes.map((size) => ({
       name: `page-${size}`,
       size,
       loads: plan.loadsPerRun(size),
       path: () => `/bench/page?n=${size}`,
     }));
-    specs.push({
+    shapes.push({
       name: `chain-${plan.chainLength}`,
       size: 0,
       loads: 1,
       path: () => `/bench/chain?i=0&n=${plan.chainLength}`,
     });
     const cases: LoadCase[] = [];
-    for (const spec of specs) cases.push(await runCase(h, plan, spec));
+    for (const shape of shapes) cases.push(await runCase(h, plan, shape));
     return { cases, chainLength: plan.chainLength };
   } finally {
     for (const started of running) await started.stop();
