@@ -223,7 +223,7 @@ describe('download requests of every shape', () => {
       CASES.map((c) => [c.name, c.line]),
     );
     assert.deepEqual(logged('frames').sort(), burst('frames').map(lineOf).sort(), '20 frames');
-    // Of a burst of download links the engine itself starts only some (8 to 10 of 20, here).
+    // Of a burst of download links the engine itself starts only some (8 to 18 of 20, here).
     t.diagnostic(
       `download links in one burst that the engine started: ${requested('links').length}`,
     );

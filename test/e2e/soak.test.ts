@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
 import { startBuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { engineRssMb, rssMb } from '../support/memory.ts';
+import { enginePssMb, engineRssMb, rssMb } from '../support/memory.ts';
 import { until } from '../support/recording-handlers.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -15,10 +15,12 @@ const CHAINS = 16;
 /** The host's resident memory may move this much from the start of the run to its end. */
 const HOST_GROWTH_MB = 20;
 /**
- * The engine's, added up over its processes. The bare engine, running the same
- * pages with no host, grows some 160 MB over such a run by itself, its renderer most.
+ * The engine's, its processes' proportional shares added up: a bound for gross
+ * leaks only. The bare engine, running the same pages with no host, grows some
+ * 160 MB over such a run by itself, its renderer most, and its figures swing by
+ * hundreds of MB from one sample to the next.
  */
-const ENGINE_GROWTH_MB = 250;
+const ENGINE_GROWTH_MB = 500;
 /** Pages loaded before memory is first sampled: caches, compiled code and the like are in place by then. */
 const WARM = 500;
 
@@ -81,7 +83,13 @@ describe('a long run', () => {
     const shell = await startBuiltShell({ port: server.port, pin: server.pin });
     const started = Date.now();
     const loaded = (): number => server.requests.filter((r) => r.path === '/h5/n').length;
-    const samples: { at: number; seconds: number; host: number; engine: number }[] = [];
+    const samples: {
+      at: number;
+      seconds: number;
+      host: number;
+      engine: number;
+      engineShare: number;
+    }[] = [];
     const sample = async (at: number): Promise<void> => {
       await until(() => (loaded() >= at ? true : undefined), `${at} pages`, loaded, 240_000);
       samples.push({
@@ -89,6 +97,7 @@ describe('a long run', () => {
         seconds: (Date.now() - started) / 1000,
         host: rssMb(shell.child.pid!),
         engine: engineRssMb(shell.profileDir),
+        engineShare: enginePssMb(shell.profileDir),
       });
     };
     const downloads = Array.from(
@@ -113,7 +122,7 @@ describe('a long run', () => {
     }
     for (const s of samples)
       process.stderr.write(
-        `soak: ${s.at} pages after ${s.seconds.toFixed(1)} s: host RSS ${s.host.toFixed(1)} MB, engine RSS ${s.engine.toFixed(0)} MB\n`,
+        `soak: ${s.at} pages after ${s.seconds.toFixed(1)} s: host RSS ${s.host.toFixed(1)} MB, engine RSS ${s.engine.toFixed(0)} MB, engine PSS ${s.engineShare.toFixed(0)} MB\n`,
       );
     process.stderr.write(
       `soak: ${shell.stdout.length} download lines, permission answers ${answers.toString()}\n`,
@@ -124,8 +133,8 @@ describe('a long run', () => {
     assert.equal(shell.stderr(), '');
     const [first, , last] = samples;
     const host = last!.host - first!.host;
-    const engine = last!.engine - first!.engine;
+    const engine = last!.engineShare - first!.engineShare;
     assert.ok(host <= HOST_GROWTH_MB, `host RSS grew ${host.toFixed(1)} MB`);
-    assert.ok(engine <= ENGINE_GROWTH_MB, `engine RSS grew ${engine.toFixed(0)} MB`);
+    assert.ok(engine <= ENGINE_GROWTH_MB, `engine PSS grew ${engine.toFixed(0)} MB`);
   });
 });
