@@ -84,14 +84,13 @@ function checkFrames(root: Description, nested: Description, state: HomeState, m
   const browser = browserIn(nested);
   assert.equal(browser.key, state.webViewKey);
   assert.equal(browser.initialRequest, state.startRequest);
-  const { mediaPlaybackRequiresUserGesture, useShouldOverrideUrlLoading, useOnLoadResource } =
-    browser.settings;
+  const { mediaNeedsGesture, askBeforeNavigation, reportResourceLoads } = browser.settings;
   assert.deepEqual(
-    { mediaPlaybackRequiresUserGesture, useShouldOverrideUrlLoading, useOnLoadResource },
+    { mediaNeedsGesture, askBeforeNavigation, reportResourceLoads },
     {
-      mediaPlaybackRequiresUserGesture: false,
-      useShouldOverrideUrlLoading: true,
-      useOnLoadResource: true,
+      mediaNeedsGesture: false,
+      askBeforeNavigation: true,
+      reportResourceLoads: true,
     },
   );
   return { root, nested };

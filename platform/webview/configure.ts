@@ -10,8 +10,6 @@ export function configureEngine(view: BrowserView): EngineConfig {
   const settings = engineSettingsFor(view.settings);
   return {
     switches: settings.switches,
-    enabledFeatures: settings.enabledFeatures,
-    disabledFeatures: settings.disabledFeatures,
     preferences: {
       ...withSystemFamilies(settings.preferences),
       // The view takes over the schemes the engine would hand to other programs.

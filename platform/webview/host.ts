@@ -193,8 +193,6 @@ export class ChromiumHost implements NativeHost {
       profileDir,
       runningAsRoot,
       settingSwitches: config.switches,
-      enabledFeatures: config.enabledFeatures,
-      disabledFeatures: config.disabledFeatures,
     });
     const engine = await Engine.launch(executable, switches);
     try {

@@ -39,9 +39,9 @@ export async function startView(options: {
     key: new GlobalKey('policy test view'),
     initialRequest: { url: Uri.parse(`https://${DEMO_SERVICE_HOST}${options.path ?? '/h5'}`) },
     settings: makeBrowserSettings({
-      mediaPlaybackRequiresUserGesture: false,
-      useShouldOverrideUrlLoading: true,
-      useOnLoadResource: true,
+      mediaNeedsGesture: false,
+      askBeforeNavigation: true,
+      reportResourceLoads: true,
     }),
     handlers: options.handlers,
   });
