@@ -9,13 +9,13 @@ import {
   DebugBanner,
   SafeArea,
   WHITE,
-  cupertinoTexts,
+  basicTexts,
+  controlTexts,
+  iosStyleTexts,
   locale,
-  materialTexts,
   mount,
   parseLocale,
   resolveLocale,
-  widgetsTexts,
   type BuildContext,
   type Description,
   type Locale,
@@ -42,7 +42,7 @@ const EN_US = locale('en', 'US');
 const rootValues = {
   title: '',
   themeAnimationDuration: 200,
-  textSets: [materialTexts, widgetsTexts, cupertinoTexts],
+  textSets: [controlTexts, basicTexts, iosStyleTexts],
   supportedLocales: [{ language: 'en', country: 'US' }] as Locale[],
   debugShowBanner: false,
 };
@@ -257,12 +257,8 @@ describe('root frame and home page', () => {
       assert.ok(context, 'the home page was built');
       assert.equal(context.deviceLocales, parsed);
       assert.deepEqual(context.locale, EN_US, `${names}: the home page's locale`);
-      assert.deepEqual(
-        Object.keys(context.texts),
-        ['material', 'widgets', 'cupertino'],
-        `${names}`,
-      );
-      assert.equal(context.texts.material?.okButtonLabel, 'OK', `${names}: English texts`);
+      assert.deepEqual(Object.keys(context.texts), ['controls', 'basic', 'ios-style'], `${names}`);
+      assert.equal(context.texts.controls?.okButtonLabel, 'OK', `${names}: English texts`);
     }
   });
 
