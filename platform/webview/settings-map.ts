@@ -159,14 +159,14 @@ const dropRule =
   (_value: unknown, to: Sink): void =>
     to.drop(reason);
 
-function pinchZoom(all: BrowserSettings): boolean {
+function pinchZoomOn(all: BrowserSettings): boolean {
   return all.zoomSupported !== false && all.pinchZoom !== false;
 }
 
 const zoomRule: Rule<boolean> = (on, to, all) => {
   if (!on) {
     to.switch('--disable-pinch');
-  } else if (pinchZoom(all)) {
+  } else if (pinchZoomOn(all)) {
     to.page('Emulation.setTouchEmulationEnabled', (p) => {
       p.touchEmulation = { enabled: true, maxTouchPoints: MAX_TOUCH_POINTS };
     });
