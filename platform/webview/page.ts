@@ -1,6 +1,6 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserController, BrowserHandlers } from '../../browser/policy.ts';
+import type { BrowserController, BrowserHandlers } from '../../browser/events.ts';
 import type { Rect, ScreenMetrics } from '../ui/geometry.ts';
 import type { EngineConfig } from './config.ts';
 import type { BrowserRequest } from './request.ts';

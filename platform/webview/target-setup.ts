@@ -1,5 +1,5 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
-import type { BrowserController } from '../../browser/policy.ts';
+import type { BrowserController } from '../../browser/events.ts';
 
 export interface ViewTarget {
   readonly session: CDPSession;

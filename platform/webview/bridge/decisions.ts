@@ -4,7 +4,7 @@ import type {
   DownloadRecord,
   NavigationDecision,
   NavigationRecord,
-} from '../../../browser/policy.ts';
+} from '../../../browser/events.ts';
 import { reportError } from '../../diagnostics.ts';
 import { askHandler, describe } from './guard.ts';
 

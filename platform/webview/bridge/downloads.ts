@@ -1,6 +1,6 @@
 import type { Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserHandlers, DownloadRecord } from '../../../browser/policy.ts';
+import type { BrowserHandlers, DownloadRecord } from '../../../browser/events.ts';
 import type { TargetSetup, ViewTarget } from '../target-setup.ts';
 import { reportDownload } from './decisions.ts';
 import { contentType, dataFacts, lengthOf, type ResponseFacts } from './download-facts.ts';

@@ -1,4 +1,4 @@
-import type { BrowserHandlers } from '../../../browser/policy.ts';
+import type { BrowserHandlers } from '../../../browser/events.ts';
 import type { HostHooks } from '../settings-map.ts';
 import type { TargetSetup } from '../target-setup.ts';
 import { downloadReports } from './downloads.ts';

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserHandlers } from '../../../browser/policy.ts';
+import type { BrowserHandlers } from '../../../browser/events.ts';
 import type { TargetSetup, ViewTarget } from '../target-setup.ts';
 import { askHandler } from './guard.ts';
 

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserHandlers, NavigationRecord } from '../../../browser/policy.ts';
+import type { BrowserHandlers, NavigationRecord } from '../../../browser/events.ts';
 import type { TargetSetup, ViewTarget } from '../target-setup.ts';
 import { checkNavigation, reportDownload, unfetchedDownload } from './decisions.ts';
 import {

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserHandlers, NavigationRecord } from '../../../browser/policy.ts';
+import type { BrowserHandlers, NavigationRecord } from '../../../browser/events.ts';
 import type { TargetSetup, ViewTarget } from '../target-setup.ts';
 import { openChannel, type PageContext } from './channel.ts';
 import { checkNavigation, reportDownload, unfetchedDownload } from './decisions.ts';

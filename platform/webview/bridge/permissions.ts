@@ -5,7 +5,7 @@ import type {
   PermissionDecision,
   PermissionRecord,
   PermissionResource,
-} from '../../../browser/policy.ts';
+} from '../../../browser/events.ts';
 import { reportError } from '../../diagnostics.ts';
 import type { TargetSetup, ViewTarget } from '../target-setup.ts';
 import { openChannel, type PageContext } from './channel.ts';

@@ -1,6 +1,6 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserController, FrameRef } from '../../../browser/policy.ts';
+import type { BrowserController, FrameRef } from '../../../browser/events.ts';
 import type { ViewTarget } from '../target-setup.ts';
 import { ignore } from './guard.ts';
 import { Recent } from './recent.ts';
