@@ -2,6 +2,8 @@ import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserController, BrowserHandlers } from '../../browser/events.ts';
 import type { Rect, ScreenMetrics } from '../ui/geometry.ts';
+import type { EngineBridge } from './bridge/engine-bridge.ts';
+import type { ViewBridge } from './bridge/view-bridge.ts';
 import type { EngineConfig } from './config.ts';
 import type { BrowserRequest } from './request.ts';
 import type { TargetSetup, ViewTarget } from './target-setup.ts';
@@ -11,6 +13,8 @@ export interface PageOptions {
   readonly initialRequest: BrowserRequest;
   readonly handlers: BrowserHandlers;
   readonly setups: readonly TargetSetup[];
+  /** The engine's bridge, which makes the page's own for its events and the host's answers. */
+  readonly bridge: EngineBridge;
   /** Viewport emulation besides the size: mobile layout, scroll bars. */
   readonly viewport: EngineConfig['viewport'];
 }
@@ -23,12 +27,15 @@ export class BrowserPage implements BrowserController {
   private frameApplied: Promise<void> = Promise.resolve();
   private lastFrame = '';
   private forgetBlankEntry = false;
+  private readonly bridge: ViewBridge;
 
   private constructor(
     private readonly connection: Connection,
     readonly session: CDPSession,
     private readonly options: PageOptions,
-  ) {}
+  ) {
+    this.bridge = options.bridge.openView(this);
+  }
 
   static async open(connection: Connection, options: PageOptions): Promise<BrowserPage> {
     const { sessionId } = await connection.send('Target.attachToTarget', {
@@ -101,7 +108,6 @@ export class BrowserPage implements BrowserController {
       targetId: this.options.targetId,
       type: 'page',
       connection: this.connection,
-      controller: this,
     });
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -128,7 +134,6 @@ export class BrowserPage implements BrowserController {
         targetId: info.targetId,
         type: info.type,
         connection: this.connection,
-        controller: this,
       });
       await child.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -159,6 +164,9 @@ export class BrowserPage implements BrowserController {
 
   private async setUp(target: ViewTarget): Promise<void> {
     // Independent of each other; the protocol keeps each session's calls in order.
-    await Promise.all(this.options.setups.map((setup) => setup.apply(target)));
+    await Promise.all([
+      ...this.options.setups.map((setup) => setup.apply(target)),
+      this.bridge.attach(target),
+    ]);
   }
 }
