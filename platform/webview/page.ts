@@ -103,18 +103,7 @@ export class BrowserPage implements BrowserController {
     });
     this.adoptChildrenOf(session);
     await session.send('Page.enable');
-    await this.setUp({
-      session,
-      targetId: this.options.targetId,
-      type: 'page',
-      connection: this.connection,
-    });
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'iframe' }],
-    });
+    await this.setUp(session, this.options.targetId, 'page');
   }
 
   private adoptChildrenOf(session: CDPSession): void {
@@ -129,18 +118,7 @@ export class BrowserPage implements BrowserController {
   private async adopt(child: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
     try {
       this.adoptChildrenOf(child);
-      await this.setUp({
-        session: child,
-        targetId: info.targetId,
-        type: info.type,
-        connection: this.connection,
-      });
-      await child.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe' }],
-      });
+      await this.setUp(child, info.targetId, info.type);
     } finally {
       await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }
@@ -162,11 +140,19 @@ export class BrowserPage implements BrowserController {
     this.session.once('Page.domContentEventFired', () => void reset());
   }
 
-  private async setUp(target: ViewTarget): Promise<void> {
+  /** Sets up one of the page's targets; the frames it runs in processes of their own are held for the same. */
+  private async setUp(session: CDPSession, targetId: string, type: string): Promise<void> {
+    const target: ViewTarget = { session, targetId, type, connection: this.connection };
     // Independent of each other; the protocol keeps each session's calls in order.
     await Promise.all([
       ...this.options.setups.map((setup) => setup.apply(target)),
       this.bridge.attach(target),
     ]);
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe' }],
+    });
   }
 }

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { Connection } from 'puppeteer-core';
 import type { Session } from './channel.ts';
 
 /** A protocol session for tests: it notes each call, answers with `answers[method]` or {}, and reports what a test emits. */
@@ -21,6 +22,11 @@ export class FakeSession extends EventEmitter {
 
   get session(): Session {
     return this as unknown as Session;
+  }
+
+  /** The same, as a browser-level connection. */
+  get connection(): Connection {
+    return this as unknown as Connection;
   }
 }
 
