@@ -2,7 +2,7 @@ import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
 import type { ChromiumHost } from '../../platform/webview/host.ts';
 import { headlessHost } from './headless-host.ts';
 import type { CDPSession, Connection } from 'puppeteer-core';
-import type { BrowserHandlers } from '../../browser/policy.ts';
+import type { BrowserHandlers } from '../../browser/events.ts';
 import { makeBrowserSettings } from '../../browser/settings.ts';
 import { GlobalKey } from '../../platform/ui/key.ts';
 import { mount, type Mounted } from '../../platform/ui/run.ts';
