@@ -1,5 +1,5 @@
 import { MyAppClient } from '../app/main.ts';
-import type { BuildSettings } from '../build/settings.ts';
+import type { BuildSettings } from '../platform/build-settings.ts';
 import { HeadlessHost } from '../platform/ui/headless.ts';
 import { mount } from '../platform/ui/run.ts';
 import type { EngineConfig } from '../platform/webview/config.ts';

@@ -1,4 +1,5 @@
-import { DEMO_SERVICE_HOST, readBuildSettings } from '../../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
+import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { configureEngine } from '../../platform/webview/configure.ts';
 import { ChromiumHost } from '../../platform/webview/host.ts';
 import { locateBrowser } from '../../platform/webview/locate.ts';

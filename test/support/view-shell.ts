@@ -1,4 +1,4 @@
-import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
 import type { ChromiumHost } from '../../platform/webview/host.ts';
 import { headlessHost } from './headless-host.ts';
 import type { CDPSession, Connection } from 'puppeteer-core';

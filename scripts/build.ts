@@ -1,7 +1,8 @@
 import { build } from 'esbuild';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BuildSettingsError, readBuildSettings, type BuildSettings } from './settings.ts';
+import type { BuildSettings } from '../platform/build-settings.ts';
+import { BuildSettingsError, readBuildSettings } from './build-settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
