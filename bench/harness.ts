@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildShell } from '../scripts/build.ts';
-import { DEMO_SERVICE_HOST } from '../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import type { EngineConfig } from '../platform/webview/config.ts';
 import { locateBrowser } from '../platform/webview/locate.ts';

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { buildShell } from '../scripts/build.ts';
-import { DEMO_SERVICE_HOST } from './host.ts';
+import { DEMO_SERVICE_HOST } from './service-host.ts';
 import { BuildSettingsError } from '../scripts/build-settings.ts';
 import { startDemoServer } from './server.ts';
 

@@ -1,5 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
-import { DEMO_SERVICE_HOST } from '../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import { Uri } from '../platform/uri/uri.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FrameRef, NavigationDecision, NavigationRecord } from '../../browser/policy.ts';
-import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ServerResponse } from 'node:http';
 import { makeHandlers } from '../../browser/policy.ts';
-import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { Engine } from '../../platform/webview/engine.ts';
 import { locateBrowser } from '../../platform/webview/locate.ts';

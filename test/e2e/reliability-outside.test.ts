@@ -3,7 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeHandlers } from '../../browser/policy.ts';
-import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { Engine } from '../../platform/webview/engine.ts';
 import { locateBrowser } from '../../platform/webview/locate.ts';

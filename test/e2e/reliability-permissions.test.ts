@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { until } from '../support/recording-handlers.ts';

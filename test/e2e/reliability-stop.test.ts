@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import {
   engineProcessesUsing,
   startBuiltShell,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { startInProcess } from '../support/in-process.ts';

@@ -1,8 +1,8 @@
 import type { ChromiumHost } from '../../platform/webview/host.ts';
-import { headlessHost } from './headless-host.ts';
+import { windowlessChromium } from './windowless-chromium.ts';
 import type { CDPSession } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';
-import { mount, type Mounted } from '../../platform/ui/run.ts';
+import { mount, type Mounted } from '../../platform/ui/mount.ts';
 
 export interface InProcessShell {
   readonly host: ChromiumHost;
@@ -21,7 +21,7 @@ export async function startInProcess(options: {
   profileDir?: string;
   extraHosts?: readonly string[];
 }): Promise<InProcessShell> {
-  const { host, profileDir } = headlessHost(options);
+  const { host, profileDir } = windowlessChromium(options);
   const mounted = mount(new MyAppClient(), host);
   const engine = await host.engine!;
   let session: CDPSession | undefined;

@@ -1,11 +1,11 @@
-import { DEMO_SERVICE_HOST } from '../../demo/host.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import type { ChromiumHost } from '../../platform/webview/host.ts';
-import { headlessHost } from './headless-host.ts';
+import { windowlessChromium } from './windowless-chromium.ts';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { BrowserHandlers } from '../../browser/policy.ts';
 import { makeBrowserSettings } from '../../browser/settings.ts';
 import { GlobalKey } from '../../platform/ui/key.ts';
-import { mount, type Mounted } from '../../platform/ui/run.ts';
+import { mount, type Mounted } from '../../platform/ui/mount.ts';
 import { Uri } from '../../platform/uri/uri.ts';
 import { BrowserView } from '../../platform/webview/view.ts';
 
@@ -34,7 +34,7 @@ export async function startView(options: {
   path?: string;
   extraHosts?: readonly string[];
 }): Promise<ViewShell> {
-  const { host, profileDir } = headlessHost(options);
+  const { host, profileDir } = windowlessChromium(options);
   const view = new BrowserView({
     key: new GlobalKey('policy test view'),
     initialRequest: { url: Uri.parse(`https://${DEMO_SERVICE_HOST}${options.path ?? '/h5'}`) },
