@@ -2,16 +2,14 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { after, before, describe, test } from 'node:test';
+import type { DownloadRecord } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { downloadedFiles } from '../support/leftovers.ts';
-import { until, RecordingHandlers } from '../support/recording-handlers.ts';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { DownloadRecord } from '../../browser/policy.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { standInOpeners } from '../support/openers.ts';
+import { until, RecordingHandlers } from '../support/recording-handlers.ts';
+import { startView, type ViewShell } from '../support/view-shell.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 /** 下载.test, as the engine writes it. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
@@ -13,7 +14,6 @@ import {
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { until } from '../support/until.ts';
-import { createServer } from 'node:net';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
 const STOP_DEADLINE_MS = 3000;

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession } from 'puppeteer-core';
 import type { PermissionAnswer, PermissionRecord } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { RecordingHandlers, until } from '../support/recording-handlers.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
-import { startInProcess, type InProcessShell } from '../support/in-process.ts';
-import type { ServerResponse } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { startBuiltShell } from '../support/built-shell.ts';
+import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { rssMb } from '../support/memory.ts';
 import { standInOpeners } from '../support/openers.ts';
+import { RecordingHandlers, until } from '../support/recording-handlers.ts';
+import { startView, type ViewShell } from '../support/view-shell.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
