@@ -10,6 +10,7 @@ import { downloadedFiles } from '../support/leftovers.ts';
 import { standInOpeners } from '../support/openers.ts';
 import { until, RecordingHandlers } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
+import { untilShowing } from '../support/showing.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 /** 下载.test, as the engine writes it. */
@@ -280,14 +281,7 @@ describe('download requests on the engine', () => {
       handlers,
       extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
     });
-    await until(
-      async () =>
-        (await shell.evaluate('location.href + " " + document.readyState')) ===
-        `${SERVICE}/h5 complete`
-          ? true
-          : undefined,
-      'the front end',
-    );
+    await untilShowing(shell, `${SERVICE}/h5`, 'the front end');
   });
   after(async () => {
     await shell.close();

@@ -14,6 +14,7 @@ import {
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { until } from '../support/until.ts';
+import { untilLoaded } from '../support/showing.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
 const STOP_DEADLINE_MS = 3000;
@@ -423,14 +424,7 @@ describe('the shell on the engine', () => {
     server.route('/h5', { body: page('<a id="next" href="#second">next</a>') });
     const shell = await startInProcess({ port: server.port, pin: server.pin });
     try {
-      await until(
-        async () =>
-          (await shell.evaluate<string>('location.pathname + document.readyState')) ===
-          '/h5complete'
-            ? true
-            : undefined,
-        'the front end',
-      );
+      await untilLoaded(shell, '/h5', 'the front end');
       await shell.evaluate('window.keptAcrossRotation = 1; location.hash = "second"');
       const before = await shell.evaluate<{ w: number; h: number; history: number }>(
         '({ w: innerWidth, h: innerHeight, history: history.length })',

@@ -5,6 +5,7 @@ import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
+import { untilShowing } from '../support/showing.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -48,17 +49,7 @@ describe('the navigation check on the engine', () => {
     'allow';
   handlers.answers.onNavigation = async (_controller, record) => answer(record);
 
-  const showing = async (url: string): Promise<void> => {
-    await until(
-      async () =>
-        (await shell.evaluate<string>('location.href + " " + document.readyState')) ===
-        `${url} complete`
-          ? true
-          : undefined,
-      `the view to show ${url}`,
-      () => shell.evaluate('location.href'),
-    );
-  };
+  const showing = (url: string): Promise<void> => untilShowing(shell, url);
   const checked = (url: string): Promise<NavigationRecord> =>
     until(
       () => handlers.navigations.find((r) => r.request.url === url && handlers.decisions.has(r)),

@@ -13,6 +13,7 @@ import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { standInOpeners } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
+import { untilLoaded, untilShowing } from '../support/showing.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const OTHER_HOST = 'elsewhere.test';
@@ -186,17 +187,7 @@ describe('no other application is launched', () => {
     });
     after(() => shell.close());
 
-    const showing = async (url: string): Promise<void> => {
-      await until(
-        async () =>
-          (await shell.evaluate<string>('location.href + " " + document.readyState')) ===
-          `${url} complete`
-            ? true
-            : undefined,
-        `the view to show ${url}`,
-        () => shell.evaluate('location.href'),
-      );
-    };
+    const showing = (url: string): Promise<void> => untilShowing(shell, url);
 
     test('every way a page leads to another application is checked and goes nowhere', async () => {
       openers.clear();
@@ -311,20 +302,6 @@ const mobilePage = (body: string): { body: string } => ({
   body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
 });
 
-async function frontEnd(
-  shell: { evaluate<T>(e: string): Promise<T> },
-  path = '/h5',
-): Promise<void> {
-  await until(
-    async () =>
-      (await shell.evaluate<string>('location.pathname + " " + document.readyState')) ===
-      `${path} complete`
-        ? true
-        : undefined,
-    `${path} to load`,
-  );
-}
-
 describe('links to other applications in the app’s view', () => {
   let server: TestServer;
   const openers = standInOpeners();
@@ -371,7 +348,7 @@ describe('links to other applications in the app’s view', () => {
           (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result
             .value as T,
       };
-      await frontEnd(bareShell);
+      await untilLoaded(bareShell);
       const { x, y } = await bareShell.evaluate<{ x: number; y: number }>(
         `(() => { const r = document.getElementById('mail').getBoundingClientRect(); return { x: r.x + 2, y: r.y + 2 }; })()`,
       );
@@ -420,7 +397,7 @@ describe('links to other applications in the app’s view', () => {
     const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
     const shell: ViewShell = await startView({ port: server.port, pin: server.pin, handlers });
     try {
-      await frontEnd(shell);
+      await untilLoaded(shell);
       for (const link of links) {
         await shell.click(`#${link.id}`);
         const decision = await until(

@@ -12,6 +12,7 @@ import { rssMb } from '../support/memory.ts';
 import { standInOpeners } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
+import { untilLoaded, untilShowing } from '../support/showing.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -58,13 +59,7 @@ describe('permission requests on the engine', () => {
   const showing = async (url: string): Promise<void> => {
     if ((await shell.evaluate('location.href')) !== url)
       await shell.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await until(
-      async () =>
-        (await shell.evaluate('location.href + " " + document.readyState')) === `${url} complete`
-          ? true
-          : undefined,
-      url,
-    );
+    await untilShowing(shell, url, url);
   };
 
   /** A session on the other site's frame, which runs in a process of its own. */
@@ -588,14 +583,7 @@ describe('what a page sends the host', () => {
     server.route('/h5', page('<p>front end'));
     const shell = await startView({ port: server.port, pin: server.pin, handlers });
     try {
-      await until(
-        async () =>
-          (await shell.evaluate('location.href + " " + document.readyState')) ===
-          `${SERVICE}/h5 complete`
-            ? true
-            : undefined,
-        'the front end',
-      );
+      await untilShowing(shell, `${SERVICE}/h5`, 'the front end');
       const asked = shell.evaluate(`(async () => {
         const ask = (constraints) => navigator.mediaDevices.getUserMedia(constraints).then(
           (stream) => stream.getTracks().map((track) => (track.stop(), track.kind)).join(),
@@ -627,20 +615,6 @@ const mobilePage = (body: string): { body: string } => ({
 const ASK_CAMERA_AND_MICROPHONE = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
   (stream) => stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort(),
   (error) => error.name)`;
-
-async function frontEnd(
-  shell: { evaluate<T>(e: string): Promise<T> },
-  path = '/h5',
-): Promise<void> {
-  await until(
-    async () =>
-      (await shell.evaluate<string>('location.pathname + " " + document.readyState')) ===
-      `${path} complete`
-        ? true
-        : undefined,
-    `${path} to load`,
-  );
-}
 
 /** Evaluates in the main world of the view's first frame, in its own process or not. */
 async function inFrame<T>(shell: InProcessShell, expression: string): Promise<T> {
@@ -682,7 +656,7 @@ describe('camera and microphone for the app’s own page', () => {
     server.route('/h5', mobilePage('<p>front end</p>'));
     const shell = await startInProcess({ port: server.port, pin: server.pin });
     try {
-      await frontEnd(shell);
+      await untilLoaded(shell);
       // A windowless engine turns down whatever it would have to ask the user about.
       assert.deepEqual(await shell.evaluate(ASK_CAMERA_AND_MICROPHONE), [
         'audio live',
@@ -723,21 +697,14 @@ describe('camera and microphone for the app’s own page', () => {
     server.route('/h5/inner', mobilePage('<p>inner</p>'));
     const shell = await startInProcess({ port: server.port, pin: server.pin, extraHosts: hosts() });
     try {
-      await frontEnd(shell);
+      await untilLoaded(shell);
       for (const c of cases) {
         const frame = c.frame
           ? `<iframe src="${c.frame}" allow="camera; microphone"></iframe>`
           : '';
         server.route('/h5/framed', mobilePage(frame));
         await shell.evaluate(`location.href = ${JSON.stringify(c.at)}`);
-        await until(
-          async () =>
-            (await shell.evaluate('location.href + " " + document.readyState')) ===
-            `${c.at} complete`
-              ? true
-              : undefined,
-          c.at,
-        );
+        await untilShowing(shell, c.at, c.at);
         const ask = c.frame
           ? () =>
               until(
