@@ -11,6 +11,7 @@ import { standInOpeners } from '../support/openers.ts';
 import { until, RecordingHandlers } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilShowing } from '../support/showing.ts';
+import { attachToFirst } from '../support/sessions.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 /** 下载.test, as the engine writes it. */
@@ -360,13 +361,7 @@ describe('download requests on the engine', () => {
           shell
             .evaluate(`document.querySelector('iframe').getBoundingClientRect()`)
             .then(async () => {
-              const { targetInfos } = await shell.connection.send('Target.getTargets');
-              const frame = targetInfos.find((t) => t.type === 'iframe')!;
-              const { sessionId } = await shell.connection.send('Target.attachToTarget', {
-                targetId: frame.targetId,
-                flatten: true,
-              });
-              const session = shell.connection.session(sessionId)!;
+              const session = (await attachToFirst(shell.connection, 'iframe'))!;
               await session.send('Runtime.evaluate', {
                 expression: `document.getElementById('in').click()`,
                 userGesture: true,

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilShowing } from '../support/showing.ts';
+import { attachToFirst } from '../support/sessions.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -58,13 +59,7 @@ describe('the navigation check on the engine', () => {
     );
   /** Taps a link in the other site's frame, which runs in its own process, through a session of its own. */
   const clickInFrame = async (selector: string): Promise<void> => {
-    const { targetInfos } = await shell.connection.send('Target.getTargets');
-    const frame = targetInfos.find((t) => t.type === 'iframe')!;
-    const { sessionId } = await shell.connection.send('Target.attachToTarget', {
-      targetId: frame.targetId,
-      flatten: true,
-    });
-    const session = shell.connection.session(sessionId)!;
+    const session = (await attachToFirst(shell.connection, 'iframe'))!;
     try {
       const evaluate = async (expression: string): Promise<unknown> =>
         (

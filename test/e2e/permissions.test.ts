@@ -13,6 +13,7 @@ import { standInOpeners } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
+import { attachTo, attachToFirst } from '../support/sessions.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -68,11 +69,7 @@ describe('permission requests on the engine', () => {
       const { targetInfos } = await shell.connection.send('Target.getTargets');
       return targetInfos.find((t) => t.type === 'iframe' && t.url === `${OTHER}/h5/inner`);
     }, 'the other site’s frame');
-    const { sessionId } = await shell.connection.send('Target.attachToTarget', {
-      targetId: info.targetId,
-      flatten: true,
-    });
-    const session = shell.connection.session(sessionId)!;
+    const session = await attachTo(shell.connection, info.targetId);
     await until(
       async () =>
         (await evaluateIn(session, 'document.readyState')) === 'complete' ? true : undefined,
@@ -619,14 +616,8 @@ const ASK_CAMERA_AND_MICROPHONE = `navigator.mediaDevices.getUserMedia({ video: 
 /** Evaluates in the main world of the view's first frame, in its own process or not. */
 async function inFrame<T>(shell: InProcessShell, expression: string): Promise<T> {
   const connection = (await shell.host.engine!).connection;
-  const { targetInfos } = await connection.send('Target.getTargets');
-  const frame = targetInfos.find((t) => t.type === 'iframe');
-  if (!frame) return shell.evaluate<T>(`frames[0].eval(${JSON.stringify(expression)})`);
-  const { sessionId } = await connection.send('Target.attachToTarget', {
-    targetId: frame.targetId,
-    flatten: true,
-  });
-  const session = connection.session(sessionId)!;
+  const session = await attachToFirst(connection, 'iframe');
+  if (!session) return shell.evaluate<T>(`frames[0].eval(${JSON.stringify(expression)})`);
   const { result } = await session.send('Runtime.evaluate', {
     expression,
     awaitPromise: true,

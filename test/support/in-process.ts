@@ -3,6 +3,7 @@ import { windowlessChromium } from './windowless-chromium.ts';
 import type { CDPSession } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';
 import { mount, type Mounted } from '../../platform/ui/mount.ts';
+import { attachToFirst } from './sessions.ts';
 
 export interface InProcessShell {
   readonly host: ChromiumHost;
@@ -27,14 +28,8 @@ export async function startInProcess(options: {
   let session: CDPSession | undefined;
   const inspect = async (): Promise<CDPSession> => {
     if (session) return session;
-    const { targetInfos } = await engine.connection.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (!page) throw new Error('no page');
-    const { sessionId } = await engine.connection.send('Target.attachToTarget', {
-      targetId: page.targetId,
-      flatten: true,
-    });
-    session = engine.connection.session(sessionId)!;
+    session = await attachToFirst(engine.connection, 'page');
+    if (!session) throw new Error('no page');
     return session;
   };
   return {

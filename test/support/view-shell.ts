@@ -8,6 +8,7 @@ import { GlobalKey } from '../../platform/ui/key.ts';
 import { mount, type Mounted } from '../../platform/ui/mount.ts';
 import { Uri } from '../../platform/uri/uri.ts';
 import { BrowserView } from '../../platform/webview/view.ts';
+import { attachToFirst } from './sessions.ts';
 
 export interface ViewShell {
   readonly host: ChromiumHost;
@@ -50,14 +51,8 @@ export async function startView(options: {
   let session: CDPSession | undefined;
   const inspect = async (): Promise<CDPSession> => {
     if (session) return session;
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (!page) throw new Error('no page');
-    const { sessionId } = await connection.send('Target.attachToTarget', {
-      targetId: page.targetId,
-      flatten: true,
-    });
-    session = connection.session(sessionId)!;
+    session = await attachToFirst(connection, 'page');
+    if (!session) throw new Error('no page');
     return session;
   };
   const evaluate = async <T>(expression: string): Promise<T> => {
