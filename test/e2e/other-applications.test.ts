@@ -309,7 +309,7 @@ describe('links to other applications in the app’s view', () => {
 
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-    // Every engine this file starts finds the stand-ins first.
+    // Every engine these tests start finds the stand-ins first.
     process.env.PATH = `${openers.dir}:${path ?? ''}`;
   });
   after(async () => {

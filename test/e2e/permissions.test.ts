@@ -634,7 +634,7 @@ describe('camera and microphone for the app’s own page', () => {
 
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-    // Every engine this file starts finds the stand-ins first.
+    // Every engine these tests start finds the stand-ins first.
     process.env.PATH = `${openers.dir}:${path ?? ''}`;
   });
   after(async () => {
