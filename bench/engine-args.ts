@@ -1,7 +1,7 @@
 import { MyAppClient } from '../app/main.ts';
-import type { BuildSettings } from '../build/settings.ts';
+import type { BuildSettings } from '../platform/build-settings.ts';
 import { HeadlessHost } from '../platform/ui/headless.ts';
-import { mount } from '../platform/ui/run.ts';
+import { mount } from '../platform/ui/mount.ts';
 import type { EngineConfig } from '../platform/webview/config.ts';
 import { configureEngine } from '../platform/webview/configure.ts';
 import { writePreferences } from '../platform/webview/profile.ts';

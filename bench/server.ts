@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEMO_SERVICE_HOST } from '../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import { loadOrCreateCertificate } from '../demo/certificate.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from '../demo/video/clip.ts';
 import {

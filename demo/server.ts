@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEMO_SERVICE_HOST } from '../build/settings.ts';
+import { DEMO_SERVICE_HOST } from './service-host.ts';
 import { defaultCertificateDir, loadOrCreateCertificate } from './certificate.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from './video/clip.ts';
 

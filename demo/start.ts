@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { buildShell } from '../build/build.ts';
-import { BuildSettingsError, DEMO_SERVICE_HOST } from '../build/settings.ts';
+import { buildShell } from '../scripts/build.ts';
+import { DEMO_SERVICE_HOST } from './service-host.ts';
+import { BuildSettingsError } from '../scripts/build-settings.ts';
 import { startDemoServer } from './server.ts';
 
 /** `npm start`: the demo front end on loopback, and a shell built for it. */

@@ -1,9 +1,9 @@
 import { setTimeout as after } from 'node:timers';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { BuildSettings } from '../../build/settings.ts';
+import type { BuildSettings } from '../build-settings.ts';
 import type { Primitive } from '../ui/component.ts';
 import { NO_INSETS, type Rect, type ScreenMetrics } from '../ui/geometry.ts';
-import type { NativeHost, NativeView } from '../ui/host.ts';
+import type { NativeHost, NativeView } from '../ui/native.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
 import { EngineBridge } from './bridge/engine-bridge.ts';
