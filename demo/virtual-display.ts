@@ -51,6 +51,8 @@ export async function startVirtualDisplay(size: {
       'tcp',
       '-br',
       '-nocursor',
+      // Ends with its last client too, so a start script killed outright leaves no display behind.
+      '-terminate',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
   );
