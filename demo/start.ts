@@ -138,7 +138,13 @@ async function start(): Promise<number> {
   }
 
   say(`demo front end on ${demo.origin}, shown as https://${DEMO_SERVICE_HOST}/h5`);
-  shell = spawn(process.execPath, [outfile], { stdio: 'inherit', env });
+  // Its own process group: a Ctrl-C in the terminal reaches the shell once, through us, and
+  // not a second time directly, which it would take as a request to stop at once.
+  shell = spawn(process.execPath, [outfile], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env,
+    detached: true,
+  });
   const exited = new Promise<number>((resolve) => shell!.once('exit', (c) => resolve(c ?? 1)));
 
   if (display !== undefined) {
