@@ -70,6 +70,11 @@ test(
     t.after(() => {
       if (start.exitCode === null) process.kill(-start.pid!, 'SIGKILL');
     });
+    const profile = join(data, 'h5shell', 'profile');
+    // Without the engine the shell ends, and with them the virtual display.
+    t.after(() => {
+      for (const { pid } of engineProcessesUsing(profile)) process.kill(pid, 'SIGKILL');
+    });
     const shots = (): RegExpMatchArray[] => [
       ...stderr.matchAll(/^screenshot: wrote (.+) \((\d+)x(\d+)\)$/gm),
     ];
@@ -105,7 +110,6 @@ test(
     );
     assert.equal(shots()[1]![1], first[1]);
 
-    const profile = join(data, 'h5shell', 'profile');
     assert.notDeepEqual(engineProcessesUsing(profile), [], 'the engine runs on the profile');
     process.kill(-start.pid!, 'SIGINT');
     assert.equal(await exited, 0, stderr);

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { buildShell } from '../build/build.ts';
 import { BuildSettingsError, DEMO_SERVICE_HOST, type BuildSettings } from '../build/settings.ts';
 import { COOKIE_COUNTER_PATH, startDemoServer } from './server.ts';
@@ -14,6 +15,8 @@ import {
   windowOn,
   type VirtualDisplay,
 } from './virtual-display.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Time for the first paint after the front end's script has run. */
 const SETTLE_MS = 1500;
@@ -92,6 +95,8 @@ async function start(): Promise<number> {
   let settings: BuildSettings;
   try {
     ({ outfile, settings } = await buildShell({
+      // A file of its own: another start from this checkout bakes in another port and pin.
+      outfile: join(root, 'dist', `demo-${process.pid}.mjs`),
       env: {
         ...process.env,
         H5SHELL_HOST_MAP: joined(
@@ -123,6 +128,7 @@ async function start(): Promise<number> {
     try {
       display = await startVirtualDisplay(screenFor(settings));
     } catch (e) {
+      rmSync(outfile, { force: true });
       await demo.close();
       if (!(e instanceof NoVirtualDisplayError)) throw e;
       say(`h5shell start: ${e.message}`);
@@ -132,6 +138,7 @@ async function start(): Promise<number> {
     delete env.WAYLAND_DISPLAY;
   }
   if (stopping !== undefined) {
+    rmSync(outfile, { force: true });
     await display?.stop();
     await demo.close();
     return 0;
@@ -168,6 +175,7 @@ async function start(): Promise<number> {
   }
 
   const code = await exited;
+  rmSync(outfile, { force: true });
   await display?.stop();
   await demo.close();
   return code;
