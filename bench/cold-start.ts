@@ -1,8 +1,8 @@
 import { firstLoad, START_URL, type Harness } from './harness.ts';
 import type { Side } from './pages.ts';
 import type { Plan } from './plan.ts';
-import { commandLine, processTree } from './procs.ts';
-import type { Started } from './processes.ts';
+import { commandLine, processTree } from './process-tree.ts';
+import type { Started } from './started-processes.ts';
 import { summarisePairs, type Pair, type PairSummary } from './stats.ts';
 
 export interface SwitchCheck {

@@ -9,7 +9,7 @@ import type { EngineConfig } from '../platform/webview/config.ts';
 import { locateBrowser } from '../platform/webview/locate.ts';
 import { appEngineConfig, bareEngine } from './engine-args.ts';
 import { FRAMES_HOST, type Side } from './pages.ts';
-import { start, type Started } from './processes.ts';
+import { start, type Started } from './started-processes.ts';
 import { startBenchServer, type BenchServer } from './server.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));

@@ -1,7 +1,7 @@
 import { START_URL, startLoaded, type Harness } from './harness.ts';
 import type { Side } from './pages.ts';
 import type { Plan } from './plan.ts';
-import type { Started } from './processes.ts';
+import type { Started } from './started-processes.ts';
 import { summarisePairs, type Pair, type PairSummary } from './stats.ts';
 
 export interface LoadCase {

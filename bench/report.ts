@@ -3,7 +3,7 @@ import type { ColdStartResult } from './cold-start.ts';
 import type { Machine } from './machine.ts';
 import type { PageLoadResult } from './page-loads.ts';
 import type { Plan } from './plan.ts';
-import type { TreeMemory } from './procs.ts';
+import type { TreeMemory } from './process-tree.ts';
 import type { MemoryResult, RoundTripResult } from './soak.ts';
 import type { Distribution, PairSummary } from './stats.ts';
 
@@ -13,8 +13,6 @@ export interface Results {
   readonly date: string;
   readonly minutes: number;
   readonly command: string;
-  /** Whether the event bridge existed and was wired in when the figures were made. */
-  readonly bridge: boolean;
   /** The source measured. */
   readonly revision: string;
   readonly failures: readonly string[];
@@ -217,7 +215,6 @@ export function markdown(r: Results): string {
   return `# Benchmarks
 
 Written by \`${r.command}\` on ${r.date}, on ${r.revision} (${plan.quick ? 'a short run, BENCH_QUICK=1: not figures to quote' : 'a full run'}; ${r.minutes.toFixed(1)} minutes).
-${r.bridge ? 'The event bridge (`platform/webview/bridge/`) was wired in: the shell ran with all its settings and handlers.' : '**The event bridge (`platform/webview/bridge/`) was not wired in when these figures were made.**'}
 
 \`npm run bench\` makes these figures again and rewrites this file; \`BENCH_QUICK=1 npm run bench\` is a short run (2 pairs, 50 events) to see that the bench works, and \`BENCH_PAIRS=n\` sets the number of pairs.
 

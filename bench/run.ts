@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
@@ -10,20 +10,11 @@ import { openHarness, START_URL, type Harness } from './harness.ts';
 import { describeMachine } from './machine.ts';
 import { pageLoads } from './page-loads.ts';
 import { planFor, type Plan } from './plan.ts';
-import { killAll } from './processes.ts';
+import { killAll } from './started-processes.ts';
 import { markdown, textTable, type Results } from './report.ts';
 import { memorySoak, roundTrips } from './soak.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Whether the event bridge is there and the engine config uses it. */
-function bridgeWired(): boolean {
-  const configure = join(root, 'platform', 'webview', 'configure.ts');
-  return (
-    existsSync(join(root, 'platform', 'webview', 'bridge')) &&
-    /from '\.\/bridge\//.test(readFileSync(configure, 'utf8'))
-  );
-}
 
 /** The commit measured, and the product files that differed from it. */
 function revision(): string {
@@ -63,10 +54,7 @@ async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
 
 export async function runBench(plan: Plan, write: boolean): Promise<Results> {
   const started = Date.now();
-  const bridge = bridgeWired();
   const measured = revision();
-  if (!bridge)
-    process.stderr.write('bench: the event bridge is not wired in; measuring without it\n');
   const h = await openHarness();
   try {
     const machine = describeMachine(h.executable);
@@ -81,7 +69,6 @@ export async function runBench(plan: Plan, write: boolean): Promise<Results> {
       date: new Date().toISOString().slice(0, 10),
       minutes: (Date.now() - started) / 60_000,
       command: plan.quick ? 'BENCH_QUICK=1 npm run bench' : 'npm run bench',
-      bridge,
       revision: measured,
       failures: h.failures,
       switches: documentedSwitches(h),
