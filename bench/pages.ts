@@ -151,7 +151,7 @@ export function consolePage(side: Side, run: string, flood: boolean, seconds: nu
 }
 
 /**
- * Logs 100 KB lines, one a timer turn, until `seconds` have passed or the frame
+ * Logs 100 KB lines, 8 ms of them a timer turn, until `seconds` have passed or the frame
  * goes away: a third-party frame left logging, as such frames are.
  */
 export function consoleFramePage(flood: boolean, seconds: number): string {
@@ -160,7 +160,8 @@ export function consoleFramePage(flood: boolean, seconds: number): string {
   const line = 'x'.repeat(100000), end = performance.now() + ${seconds * 1000};
   let n = 0;
   const tick = () => {
-    console.log(n++, line);
+    const until = performance.now() + 8;
+    while (performance.now() < until) console.log(n++, line);
     if (performance.now() < end) setTimeout(tick, 0);
   };
   tick();

@@ -1,9 +1,12 @@
 import type { AttributionResult } from './attribution.ts';
 import type { ColdStartResult } from './cold-start.ts';
+import type { ConsoleLoadResult } from './console-load.ts';
+import type { LinkCheck } from './link-check.ts';
 import type { Machine } from './machine.ts';
 import type { PageLoadResult } from './page-loads.ts';
 import type { Plan } from './plan.ts';
 import type { TreeMemory } from './process-tree.ts';
+import type { LinkProfile } from './shaped-link.ts';
 import type { MemoryResult, RoundTripResult } from './soak.ts';
 import type { Distribution, PairSummary } from './stats.ts';
 
@@ -19,6 +22,14 @@ export interface Results {
   readonly switches: readonly string[];
   readonly coldStart: ColdStartResult;
   readonly pageLoads: PageLoadResult;
+  readonly mobile: {
+    readonly profile: LinkProfile;
+    /** What the bench measured through the relay itself. */
+    readonly check: LinkCheck;
+    readonly coldStart: ColdStartResult;
+    readonly pageLoads: PageLoadResult;
+  };
+  readonly consoleLoad: ConsoleLoadResult;
   readonly attribution: AttributionResult;
   readonly roundTrips: RoundTripResult;
   readonly memory: MemoryResult;

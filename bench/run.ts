@@ -4,15 +4,21 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { attribution } from './attribution.ts';
+import { DEMO_SERVICE_HOST } from '../build/settings.ts';
 import { coldStart } from './cold-start.ts';
+import { consoleLoad } from './console-load.ts';
 import { bareEngine } from './engine-args.ts';
 import { openHarness, START_URL, type Harness } from './harness.ts';
+import { checkLink } from './link-check.ts';
 import { describeMachine } from './machine.ts';
 import { pageLoads } from './page-loads.ts';
 import { planFor, type Plan } from './plan.ts';
 import { killAll } from './started-processes.ts';
 import { markdown, textTable, type Results } from './report.ts';
 import { memorySoak, roundTrips } from './soak.ts';
+
+/** Sub-resources of the page loaded over the mobile link. */
+const MOBILE_PAGE_SIZE = 300;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,8 +64,22 @@ export async function runBench(plan: Plan, write: boolean): Promise<Results> {
   const h = await openHarness();
   try {
     const machine = describeMachine(h.executable);
-    const cold = await step('cold start', () => coldStart(h, plan));
-    const loads = await step('page loads', () => pageLoads(h, plan));
+    const link = await step(`the ${h.mobileLink.profile.name} link`, async () => {
+      const check = await checkLink(h.mobileLink.port, DEMO_SERVICE_HOST, h.server.pin);
+      process.stderr.write(
+        `  through the relay: round trip ${check.roundTripMs.toFixed(1)} ms, down ${check.downMbitPerS.toFixed(1)} Mbit/s\n`,
+      );
+      return check;
+    });
+    const cold = await step('cold start', () => coldStart(h, plan, h));
+    const loads = await step('page loads', () => pageLoads(h, plan, h, plan.sizes, true));
+    const mobileCold = await step(`cold start, ${h.mobile.network}`, () =>
+      coldStart(h, plan, h.mobile),
+    );
+    const mobileLoads = await step(`page loads, ${h.mobile.network}`, () =>
+      pageLoads(h, plan, h.mobile, [MOBILE_PAGE_SIZE], false),
+    );
+    const flood = await step('console flood', () => consoleLoad(h, plan));
     const costs = await step('engine-side costs', () => attribution(h, plan));
     const trips = await step('event round trips', () => roundTrips(h, plan));
     const memory = await step('memory', () => memorySoak(h, plan));
@@ -74,6 +94,13 @@ export async function runBench(plan: Plan, write: boolean): Promise<Results> {
       switches: documentedSwitches(h),
       coldStart: cold,
       pageLoads: loads,
+      mobile: {
+        profile: h.mobileLink.profile,
+        check: link,
+        coldStart: mobileCold,
+        pageLoads: mobileLoads,
+      },
+      consoleLoad: flood,
       attribution: costs,
       roundTrips: trips,
       memory,
