@@ -57,74 +57,86 @@ function parseAnswers(text: string | null): Record<string, number> {
 /**
  * Permission requests and fetches timed in the page, on the service's page with
  * another site's frame in it: quiet, then logging 100 KB lines without pause.
- * One side at a time floods; the others wait on a quiet page.
+ * One side at a time floods; the others wait on a quiet page. The engine alone
+ * grants the camera from a stored site permission, so every side does the same
+ * work for an answer.
  */
 export async function consoleLoad(h: Harness, plan: Plan): Promise<ConsoleLoadResult> {
   const n = plan.latencySamples;
-  return withAllSides(h, h, 'console flood', async (running) => {
-    const samples = {
-      idle: { shell: [], bare: [], floor: [] } as Record<Side, Sample[]>,
-      flooded: { shell: [], bare: [], floor: [] } as Record<Side, Sample[]>,
-    };
-    const answers: Record<Side, Record<string, number>> = { shell: {}, bare: {}, floor: {} };
-    let shellHostRssKb = 0;
-    const measure = async (side: Side, flood: boolean, tag: string): Promise<Sample> => {
-      await timedGo(
-        h,
-        side,
-        `/bench/console?flood=${flood ? 1 : 0}&seconds=${FLOOD_SECONDS}`,
-        `${tag}-page`,
-        WAIT_MS,
-      );
-      const run = `${tag}-latency`;
-      const [ping] = await Promise.all([
-        h.server.expect(run, side, WAIT_MS),
-        h.server.command(side, { latency: { asks: n, fetches: n }, run }, WAIT_MS),
-      ]);
-      if (flood && side === 'shell')
-        shellHostRssKb = Math.max(shellHostRssKb, rssKb(running.shell.pid));
-      for (const [answer, count] of Object.entries(parseAnswers(ping.params.get('answers'))))
-        answers[side][answer] = (answers[side][answer] ?? 0) + count;
-      // Away from the flooding frame, so it stops before the next side is timed.
-      await timedGo(h, side, '/bench/idle', `${tag}-idle`, WAIT_MS);
-      return {
-        ask: median(numbers(ping.params.get('ask'))),
-        fetch: median(numbers(ping.params.get('fetch'))),
+  return withAllSides(
+    h,
+    h,
+    'console flood',
+    async (running) => {
+      const samples = {
+        idle: { shell: [], bare: [], floor: [] } as Record<Side, Sample[]>,
+        flooded: { shell: [], bare: [], floor: [] } as Record<Side, Sample[]>,
       };
-    };
-    for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
-      const warmUp = k < plan.warmUpPairs;
-      const line: string[] = [];
-      for (const side of SIDES) {
-        for (const state of ['idle', 'flooded'] as const) {
-          const sample = await measure(side, state === 'flooded', `console-${side}-${state}-${k}`);
-          if (!warmUp) samples[state][side].push(sample);
-          line.push(
-            `${side} ${state} ask ${sample.ask.toFixed(1)} fetch ${sample.fetch.toFixed(1)}`,
-          );
+      const answers: Record<Side, Record<string, number>> = { shell: {}, bare: {}, floor: {} };
+      let shellHostRssKb = 0;
+      const measure = async (side: Side, flood: boolean, tag: string): Promise<Sample> => {
+        await timedGo(
+          h,
+          side,
+          `/bench/console?flood=${flood ? 1 : 0}&seconds=${FLOOD_SECONDS}`,
+          `${tag}-page`,
+          WAIT_MS,
+        );
+        const run = `${tag}-latency`;
+        const [ping] = await Promise.all([
+          h.server.expect(run, side, WAIT_MS),
+          h.server.command(side, { latency: { asks: n, fetches: n }, run }, WAIT_MS),
+        ]);
+        if (flood && side === 'shell')
+          shellHostRssKb = Math.max(shellHostRssKb, rssKb(running.shell.pid));
+        for (const [answer, count] of Object.entries(parseAnswers(ping.params.get('answers'))))
+          answers[side][answer] = (answers[side][answer] ?? 0) + count;
+        // Away from the flooding frame, so it stops before the next side is timed.
+        await timedGo(h, side, '/bench/idle', `${tag}-idle`, WAIT_MS);
+        return {
+          ask: median(numbers(ping.params.get('ask'))),
+          fetch: median(numbers(ping.params.get('fetch'))),
+        };
+      };
+      for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
+        const warmUp = k < plan.warmUpPairs;
+        const line: string[] = [];
+        for (const side of SIDES) {
+          for (const state of ['idle', 'flooded'] as const) {
+            const sample = await measure(
+              side,
+              state === 'flooded',
+              `console-${side}-${state}-${k}`,
+            );
+            if (!warmUp) samples[state][side].push(sample);
+            line.push(
+              `${side} ${state} ask ${sample.ask.toFixed(1)} fetch ${sample.fetch.toFixed(1)}`,
+            );
+          }
         }
+        process.stderr.write(
+          `  console flood ${warmUp ? 'warm-up' : `round ${k - plan.warmUpPairs + 1}`}: ${line.join(', ')} ms\n`,
+        );
       }
-      process.stderr.write(
-        `  console flood ${warmUp ? 'warm-up' : `round ${k - plan.warmUpPairs + 1}`}: ${line.join(', ')} ms\n`,
-      );
-    }
-    const figures = (state: 'idle' | 'flooded'): LatencyFigures => {
-      const of = samples[state];
-      const pairs = (pick: (s: Sample) => number): PairSummary =>
-        summarisePairs(of.shell.map((s, i) => ({ shell: pick(s), bare: pick(of.bare[i]!) })));
-      return {
-        ask: pairs((s) => s.ask),
-        fetch: pairs((s) => s.fetch),
-        floorAskMs: median(of.floor.map((s) => s.ask)),
-        floorFetchMs: median(of.floor.map((s) => s.fetch)),
+      const figures = (state: 'idle' | 'flooded'): LatencyFigures => {
+        const of = samples[state];
+        const pairs = (pick: (s: Sample) => number): PairSummary =>
+          summarisePairs(of.shell.map((s, i) => ({ shell: pick(s), bare: pick(of.bare[i]!) })));
+        return {
+          ask: pairs((s) => s.ask),
+          fetch: pairs((s) => s.fetch),
+          floorAskMs: median(of.floor.map((s) => s.ask)),
+          floorFetchMs: median(of.floor.map((s) => s.fetch)),
+        };
       };
-    };
-    return {
-      samplesPerRun: n,
-      idle: figures('idle'),
-      flooded: figures('flooded'),
-      answers,
-      shellHostRssKb,
-    };
-  });
+      return {
+        samplesPerRun: n,
+        idle: figures('idle'),
+        flooded: figures('flooded'),
+        answers,
+        shellHostRssKb,
+      };
+    },
+    { cameraForService: true },
+  );
 }

@@ -7,6 +7,7 @@ import { buildShell } from '../build/build.ts';
 import { DEMO_SERVICE_HOST, type BuildSettings } from '../build/settings.ts';
 import type { EngineConfig } from '../platform/webview/config.ts';
 import { locateBrowser } from '../platform/webview/locate.ts';
+import { writePreferences } from '../platform/webview/profile.ts';
 import { appEngineConfig, bareEngine } from './engine-args.ts';
 import { FRAMES_HOST, type Side } from './pages.ts';
 import { start, type Started } from './started-processes.ts';
@@ -25,10 +26,29 @@ export interface Sides {
   /** `node dist/…mjs`, as a user runs it; with the pipe probe loaded when asked. */
   startShell(options?: { probeOut?: string }): Started;
   /** Chromium alone, with the shell's switches and preferences, opening `url` itself. */
-  startBare(profileDir: string, url: string): Started;
+  startBare(profileDir: string, url: string, options?: EngineOptions): Started;
   /** Chromium with the shell's switches and preferences and only the navigation hold, opening `url`. */
-  startFloor(profileDir: string, url: string): Started;
+  startFloor(profileDir: string, url: string, options?: EngineOptions): Started;
 }
+
+export interface EngineOptions {
+  /**
+   * The service's pages may use the camera, stored in the profile as a site's
+   * permission: the engine grants it by itself, as the shell's policy does, with
+   * no prompt and no fake prompt answering.
+   */
+  readonly cameraForService?: boolean;
+}
+
+const CAMERA_FOR_SERVICE = {
+  profile: {
+    content_settings: {
+      exceptions: {
+        media_stream_camera: { [`https://${DEMO_SERVICE_HOST}:443,*`]: { setting: 1 } },
+      },
+    },
+  },
+};
 
 /** Everything the benchmarks share: the front end, the built shell, and the engine as the shell starts it. */
 export interface Harness extends Sides {
@@ -109,14 +129,16 @@ export async function openHarness(): Promise<Harness> {
           env: processEnv,
         });
       },
-      startBare(profileDir, url) {
+      startBare(profileDir, url, options = {}) {
         const bare = bareEngine(settings, config, profileDir, url);
         bare.prepareProfile();
+        if (options.cameraForService) writePreferences(profileDir, CAMERA_FOR_SERVICE);
         return start({ command: executable, args: bare.args, profileDir });
       },
-      startFloor(profileDir, url) {
+      startFloor(profileDir, url, options = {}) {
         const bare = bareEngine(settings, config, profileDir, url);
         bare.prepareProfile();
+        if (options.cameraForService) writePreferences(profileDir, CAMERA_FOR_SERVICE);
         // Its own switches, less the first page: the client opens a blank one and navigates.
         const args = [floor, executable, url, ...bare.args.slice(0, -1)];
         return start({ command: process.execPath, args, profileDir });

@@ -1,4 +1,4 @@
-import { START_URL, startLoaded, type Harness, type Sides } from './harness.ts';
+import { START_URL, startLoaded, type EngineOptions, type Harness, type Sides } from './harness.ts';
 import { SIDES, type Side } from './pages.ts';
 import type { Plan } from './plan.ts';
 import { cpuMs } from './process-tree.ts';
@@ -131,6 +131,7 @@ export async function withAllSides<T>(
   sides: Sides,
   label: string,
   work: (running: Running) => Promise<T>,
+  engineOptions: EngineOptions = {},
 ): Promise<T> {
   const started: Started[] = [];
   try {
@@ -141,12 +142,12 @@ export async function withAllSides<T>(
     started.push(shell);
     const bare = await startLoaded(h, 'bare', label, () => {
       h.resetProfile(h.bareProfile);
-      return sides.startBare(h.bareProfile, `${START_URL}?side=bare`);
+      return sides.startBare(h.bareProfile, `${START_URL}?side=bare`, engineOptions);
     });
     started.push(bare);
     const floor = await startLoaded(h, 'floor', label, () => {
       h.resetProfile(h.floorProfile);
-      return sides.startFloor(h.floorProfile, `${START_URL}?side=floor`);
+      return sides.startFloor(h.floorProfile, `${START_URL}?side=floor`, engineOptions);
     });
     started.push(floor);
     return await work({ shell, bare, floor });
