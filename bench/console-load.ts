@@ -6,7 +6,7 @@ import { rssKb } from './process-tree.ts';
 import { median, summarisePairs, type PairSummary } from './stats.ts';
 
 /** How long a flooding frame goes on at most: longer than any run, and it stops by itself. */
-const FLOOD_SECONDS = 120;
+export const FLOOD_SECONDS = 120;
 const WAIT_MS = 180_000;
 
 /** Per-run medians of one state of the page, shell against bare, and the floor's own. */
