@@ -16,6 +16,8 @@ export interface Results {
   readonly plan: Plan;
   readonly date: string;
   readonly minutes: number;
+  /** The load averages when the run ended. */
+  readonly loadAtEnd: readonly number[];
   readonly command: string;
   /** The source measured. */
   readonly revision: string;
@@ -274,6 +276,16 @@ function memoryRow(phase: string, t: TreeMemory, host = true): string[] {
   return [phase, own, MB(t.treeRssKb), MB(t.treePssKb), String(t.processes)];
 }
 
+/** Whether other work shared the machine, from its load against its cores. */
+function loaded(machine: Machine, r: Results): string {
+  const busiest = Math.max(machine.loadAtStart[0] ?? 0, r.loadAtEnd[0] ?? 0);
+  return busiest > machine.cores / 2
+    ? `on a loaded machine, load average up to ${busiest.toFixed(1)} on ${machine.cores} cores`
+    : `load average up to ${busiest.toFixed(1)} on ${machine.cores} cores`;
+}
+
+const loadText = (load: readonly number[]): string => load.map((l) => l.toFixed(1)).join(', ');
+
 function answersText(c: ConsoleLoadResult): string {
   return Object.entries(c.answers)
     .map(([side, answers]) => {
@@ -374,7 +386,7 @@ export function markdown(r: Results): string {
     .join(', ');
   return `# Benchmarks
 
-Written by \`${r.command}\` on ${r.date}, on ${r.revision} (${plan.quick ? 'a short run, BENCH_QUICK=1: not figures to quote' : 'a full run'}; ${r.minutes.toFixed(1)} minutes).
+Written by \`${r.command}\` on ${r.date}, on ${r.revision} (${plan.quick ? 'a short run, BENCH_QUICK=1: not figures to quote' : 'a full run'}; ${loaded(machine, r)}; ${r.minutes.toFixed(1)} minutes).
 
 \`npm run bench\` makes these figures again and rewrites this file; \`BENCH_QUICK=1 npm run bench\` is a short run (2 pairs, 50 events) to see that the bench works, and \`BENCH_PAIRS=n\` sets the number of pairs.
 
@@ -387,12 +399,13 @@ Written by \`${r.command}\` on ${r.date}, on ${r.revision} (${plan.quick ? 'a sh
 | Kernel | ${machine.kernel} |
 | Chromium | ${machine.chromium} |
 | Node.js | ${machine.node} |
+| Load average (1, 5, 15 min) | ${loadText(machine.loadAtStart)} at the start, ${loadText(r.loadAtEnd)} at the end |
 
 ## Results
 
 ${summary}
 
-Each comparison alternates the two sides run by run (shell, bare, shell, bare …): ${plan.warmUpPairs} warm-up pair, not counted, then ${plan.pairs} pairs. The ratio is the median of the ${plan.pairs} pairwise ratios, with their range and interquartile range; the times are each side's median.
+Each comparison goes round the sides run by run (shell, bare, floor where there is one, shell, bare …): ${plan.warmUpPairs} warm-up round, not counted, then ${plan.pairs} rounds. A ratio is the median of the ${plan.pairs} ratios of runs in the same round, with their range and interquartile range; the times are each side's median. The floor is defined under *What is compared*; host CPU per load is the shell's own process and the floor's client.
 
 ## What is compared
 
@@ -434,7 +447,7 @@ ${mdTable(
 
 ### On a mobile network
 
-The same three sides, with the host map pointing both names at a relay in the bench (\`bench/shaped-link.ts\`) instead of the server: a TCP relay on loopback that holds every chunk for half of ${r.mobile.profile.roundTripMs} ms each way and paces the downstream at ${r.mobile.profile.downMbitPerS} Mbit/s, one pace for every connection through it, like a ${r.mobile.profile.name} link. The shell is built a second time with that host map; the bare engine and the floor take their switches from that build. Measured through the relay by the bench itself before these cases (HTTP/2 over TLS, to the same server): round trip ${fixed(r.mobile.check.roundTripMs, 1)} ms (median of 7 one-byte requests on an open connection), ${fixed(r.mobile.check.downMbitPerS, 1)} Mbit/s down (one 2 MB response, its first round trip left out). Cold start as above (new and warm profile, shell against bare), and the ${r.mobile.pageLoads.cases.map((c) => c.size).join(', ')}-resource page as above:
+The same three sides, with the host map pointing both names at a relay in the bench (\`bench/shaped-link.ts\`) instead of the server: a TCP relay on loopback that holds every chunk for half of ${r.mobile.profile.roundTripMs} ms each way and paces the downstream at ${r.mobile.profile.downMbitPerS} Mbit/s, one pace for every connection through it: a ${r.mobile.profile.name} mobile link. The shell is built a second time with that host map; the bare engine and the floor take their switches from that build. Measured through the relay by the bench itself before these cases (HTTP/2 over TLS, to the same server): round trip ${fixed(r.mobile.check.roundTripMs, 1)} ms (median of 7 one-byte requests on an open connection), ${fixed(r.mobile.check.downMbitPerS, 1)} Mbit/s down (one 2 MB response, its first round trip left out). Cold start as above (new and warm profile, shell against bare), and the ${r.mobile.pageLoads.cases.map((c) => c.size).join(', ')}-resource page as above:
 
 ${mobileTable(r)}
 

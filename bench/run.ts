@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
@@ -88,6 +89,7 @@ export async function runBench(plan: Plan, write: boolean): Promise<Results> {
       plan,
       date: new Date().toISOString().slice(0, 10),
       minutes: (Date.now() - started) / 60_000,
+      loadAtEnd: loadavg(),
       command: plan.quick ? 'BENCH_QUICK=1 npm run bench' : 'npm run bench',
       revision: measured,
       failures: h.failures,
