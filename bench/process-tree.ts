@@ -91,6 +91,9 @@ const TICKS_PER_SECOND = ((): number => {
   }
 })();
 
+/** The grain of the CPU times, in milliseconds. */
+export const CPU_TICK_MS = 1000 / TICKS_PER_SECOND;
+
 /** CPU time the process has used so far, user and system, in milliseconds (NaN once it is gone). */
 export function cpuMs(pid: number): number {
   const stat = read(`/proc/${pid}/stat`);

@@ -6,7 +6,7 @@ import type { Machine } from './machine.ts';
 import type { LoadCase, PageLoadResult } from './page-loads.ts';
 import { FRAMES_HOST } from './pages.ts';
 import type { Plan } from './plan.ts';
-import type { TreeMemory } from './process-tree.ts';
+import { CPU_TICK_MS, type TreeMemory } from './process-tree.ts';
 import type { LinkProfile } from './shaped-link.ts';
 import type { MemoryResult, RoundTripResult } from './soak.ts';
 import type { Distribution, PairSummary } from './stats.ts';
@@ -428,7 +428,7 @@ ${
 
 The shell, the bare engine and the floor running side by side, each on a fresh profile made the same way; each round goes through the three in turn. The bench tells a page to go to the next one (a script navigation, which the shell's navigation check holds like any other) and times from the command leaving the server to the new page's report arriving. Pages: a fifth style sheets, three tenths deferred scripts, the rest images, and one frame from another site (\`${FRAMES_HOST}\`, a registrable domain apart from the service's, so the engine runs it in a process of its own and the shell holds and sets up that frame's target too), ${plan.sizes.join(', ')} sub-resources in all. The chain is ${r.pageLoads.chainLength} small pages, each going on to the next from its \`load\` handler.
 
-*Host CPU per load*: the user and system time (\`/proc/<pid>/stat\`) used over a run by the shell's own process, and by the floor's client, divided by the run's loads; the bare engine has no host. On loopback the target is set against the floor.
+*Host CPU per load*: the user and system time (\`/proc/<pid>/stat\`) used over a run by the shell's own process, and by the floor's client, divided by the run's loads (the kernel counts it in ticks of ${CPU_TICK_MS} ms, so small figures are coarse); the bare engine has no host. On loopback the target is set against the floor.
 
 The pages' own figure (\`loadEventStart\` from navigation start, summed per run), shell against bare:
 

@@ -24,8 +24,9 @@ export function bareEngineSwitches(options: BareEngineOptions): string[] {
     disabledFeatures: [],
   });
   if (options.startPage === undefined) return switches;
+  // Only the windowless build opens a plain first page that another can stand in for.
   const first = switches.at(-1);
-  if (first !== 'about:blank' && !first?.startsWith('--app=')) {
+  if (first !== 'about:blank') {
     throw new Error(`the shell's switches no longer end with its first page: ${first}`);
   }
   return [...switches.slice(0, -1), options.startPage];
