@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { DEMO_SERVICE_HOST } from './service-host.ts';
 import { defaultCertificateDir, loadOrCreateCertificate } from './certificate.ts';
+import { listenOnLoopback } from './loopback.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from './video/clip.ts';
 
 export interface DemoServer {
@@ -166,22 +166,6 @@ export async function startDemoServer(
     { key: certificate.key, cert: certificate.cert },
     handler(assets, options.onRequest ?? (() => {})),
   );
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    origin: `https://127.0.0.1:${port}`,
-    pin: certificate.pin,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
-  };
+  const { port, close } = await listenOnLoopback(server);
+  return { port, origin: `https://127.0.0.1:${port}`, pin: certificate.pin, close };
 }
