@@ -173,7 +173,7 @@ export class ChromiumHost implements NativeHost {
     const connection = running.engine.connection;
     let targetId = running.spareTarget;
     running.spareTarget = undefined;
-    targetId ??= (await connection.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    targetId ??= await running.bridge.makeViewPage();
     const page = await BrowserPage.open(connection, {
       targetId,
       initialRequest: view.initialRequest,
