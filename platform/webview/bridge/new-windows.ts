@@ -2,11 +2,18 @@ import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { EngineBridge } from './engine-bridge.ts';
 import { ignore, inBackground } from './guard.ts';
+import { Recent } from './recent.ts';
 import { WEB_SCHEMES } from './schemes.ts';
 import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
+/** What the view needs of a new window's first request to make it again. */
+type HeldRequest = Pick<
+  Protocol.Network.Request,
+  'url' | 'urlFragment' | 'method' | 'headers' | 'postData' | 'postDataEntries'
+>;
+
 /** The body of a held request, base64 as the protocol carries it; empty when it has none. */
-function postDataOf(request: Protocol.Network.Request): string {
+function postDataOf(request: HeldRequest): string {
   const entries = request.postDataEntries;
   if (entries?.length)
     return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString(
@@ -54,6 +61,8 @@ export class OpenedWindows {
   /** Pages the shell makes for its views, which run as they are. */
   private readonly viewPages = new Set<string>();
   private readonly making = new Set<Promise<unknown>>();
+  /** The address each new page was made for, which it no longer tells once attached. */
+  private readonly startAddresses = new Recent<string>(16);
 
   constructor(
     private readonly connection: Connection,
@@ -61,6 +70,10 @@ export class OpenedWindows {
     /** Whether a window's address is loaded in the view; else the window is only closed. */
     private readonly loadsInView: boolean,
   ) {
+    connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
+      if (event.targetInfo.type === 'page')
+        this.startAddresses.set(event.targetInfo.targetId, event.targetInfo.url);
+    });
     connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
       inBackground('a new window', () => this.attached(event));
     });
@@ -110,6 +123,15 @@ export class OpenedWindows {
       await this.close(targetId);
       return;
     }
+    if (!targetInfo.openerId) {
+      // The engine's own tab for a link (a click with a modifier, its menu) starts loading
+      // with the tab, held or not: it is closed at once and its address given to the view.
+      const address = this.startAddresses.take(targetId) ?? '';
+      await this.close(targetId);
+      if (!showsNothingForTheView(address))
+        await this.loadInView(view, targetInfo, { url: address, method: 'GET', headers: {} });
+      return;
+    }
     await this.hold(session, targetInfo, view);
   }
 
@@ -125,9 +147,9 @@ export class OpenedWindows {
 
   /**
    * Lets the window start its navigation with every document request held: the
-   * first one goes to the view. A window whose first document is made in the
-   * browser (blank, data:, blob:, javascript:, written by a script) commits it
-   * before any request, and is closed right then.
+   * first one goes to the view. A window whose next document is made in the
+   * browser (blank, data:, blob:, javascript:, written by a script) has no
+   * request to hold, and is closed as it starts.
    */
   private async hold(
     session: CDPSession,
@@ -135,7 +157,6 @@ export class OpenedWindows {
     view: ViewBridge,
   ): Promise<void> {
     let done = false;
-    let navigating = false;
     const close = (): Promise<void> => {
       if (done) return Promise.resolve();
       done = true;
@@ -155,26 +176,23 @@ export class OpenedWindows {
         await this.loadInView(view, info, event.request);
       });
     });
+    const closeNow = (): void => inBackground('a new window', close);
     session.on(
       'Page.frameStartedNavigating',
       (event: Protocol.Page.FrameStartedNavigatingEvent) => {
-        if (event.frameId !== info.targetId) return;
-        // Held at its request, or handed over as one; anything else never reaches the view.
-        if (isWebAddress(event.url) || !WEB_SCHEMES.has(schemeOf(event.url))) navigating = true;
-        else inBackground('a new window', close);
+        // Held at its request, or handed over as one, unless it is made in the browser.
+        const scheme = schemeOf(event.url);
+        if (event.frameId === info.targetId && !isWebAddress(event.url) && WEB_SCHEMES.has(scheme))
+          closeNow();
       },
     );
-    const committed = (): void => {
-      if (!navigating) inBackground('a new window', close);
-    };
+    // Any document of its own but the first, empty one: made by a script, or by an address.
     session.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => {
-      if (event.frameId === info.targetId && (event.name === 'commit' || event.name === 'init'))
-        committed();
+      if (event.frameId === info.targetId && event.name === 'init') closeNow();
     });
     session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
-      if (!event.frame.parentId) inBackground('a new window', close);
+      if (!event.frame.parentId) closeNow();
     });
-    session.on('Page.domContentEventFired', committed);
     // A window opened without an opener gets its renderer only once it runs, and the
     // calls its renderer answers wait until then: hold its requests, which the
     // browser does, and let it run before waiting on any of the others.
@@ -183,7 +201,13 @@ export class OpenedWindows {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session
         .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-        .finally(() => session.send('Runtime.runIfWaitingForDebugger')),
+        .finally(() =>
+          Promise.all([
+            session.send('Runtime.runIfWaitingForDebugger'),
+            // It only ever carries a request: nothing it would show may run meanwhile.
+            session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+          ]),
+        ),
     ]).catch((error: unknown) => {
       if (!done) throw error;
     });
@@ -192,7 +216,7 @@ export class OpenedWindows {
   private async loadInView(
     view: ViewBridge,
     info: Protocol.Target.TargetInfo,
-    request: Protocol.Network.Request,
+    request: HeldRequest,
   ): Promise<void> {
     const page = view.pageSession;
     if (!page || !isWebAddress(request.url)) return;
