@@ -9,6 +9,8 @@ command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # The tests break the engine's DevTools pipe from outside by closing its ends inside it.
 command -v gdb >/dev/null 2>&1 || missing+=(gdb)
+# The windowed tests press keys and click as a user would.
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 if [ ${#missing[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"

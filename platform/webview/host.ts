@@ -11,6 +11,7 @@ import type { Configure, EngineConfig } from './config.ts';
 import { Engine, type EngineExit } from './engine.ts';
 import { BrowserPage } from './page.ts';
 import { writePreferences } from './profile.ts';
+import { ProfileLock } from './profile-lock.ts';
 import { engineSwitches } from './switches.ts';
 import { BrowserView } from './view.ts';
 import { AppWindow } from './window.ts';
@@ -173,7 +174,7 @@ export class ChromiumHost implements NativeHost {
     const connection = running.engine.connection;
     let targetId = running.spareTarget;
     running.spareTarget = undefined;
-    targetId ??= (await connection.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    targetId ??= await running.bridge.makeViewPage();
     const page = await BrowserPage.open(connection, {
       targetId,
       initialRequest: view.initialRequest,
@@ -190,14 +191,20 @@ export class ChromiumHost implements NativeHost {
 
   private async startEngine(config: EngineConfig): Promise<Running> {
     const { build, profileDir, runningAsRoot, executable } = this.options;
-    writePreferences(profileDir, { ...config.preferences });
-    const switches = engineSwitches({
-      build,
-      profileDir,
-      runningAsRoot,
-      settingSwitches: config.switches,
-    });
-    const engine = await Engine.launch(executable, switches);
+    // Nothing of the profile is touched, nor the engine started, while another shell uses it.
+    const lock = await ProfileLock.take(profileDir);
+    let engine: Engine;
+    try {
+      writePreferences(profileDir, { ...config.preferences });
+      engine = await Engine.launch(
+        executable,
+        engineSwitches({ build, profileDir, runningAsRoot, settingSwitches: config.switches }),
+      );
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+    void engine.exited.then(() => lock.release());
     try {
       const connection = engine.connection;
       void this.watch(engine);

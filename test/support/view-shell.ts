@@ -34,6 +34,8 @@ export async function startView(options: {
   handlers: BrowserHandlers;
   path?: string;
   extraHosts?: readonly string[];
+  profileDir?: string;
+  windowed?: boolean;
 }): Promise<ViewShell> {
   const { host, profileDir } = windowlessChromium(options);
   const view = new BrowserView({

@@ -11,10 +11,12 @@ export function windowlessChromium(options: {
   pin: string;
   profileDir?: string;
   extraHosts?: readonly string[];
+  /** A windowed build instead, on the display the process has. */
+  windowed?: boolean;
 }): { host: ChromiumHost; profileDir: string } {
   const profileDir = options.profileDir ?? tempDir('profile');
   const build = readBuildSettings({
-    H5SHELL_HEADLESS: '1',
+    H5SHELL_HEADLESS: options.windowed ? '0' : '1',
     H5SHELL_FAKE_MEDIA: '1',
     H5SHELL_PROFILE_DIR: profileDir,
     H5SHELL_HOST_MAP: [
