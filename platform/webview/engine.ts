@@ -45,9 +45,14 @@ export class Engine {
     });
   }
 
-  static async launch(executable: string, args: readonly string[]): Promise<Engine> {
+  static async launch(
+    executable: string,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv = process.env,
+  ): Promise<Engine> {
     const client = loadProtocolClient();
     const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
+      env,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // A process group of its own, helpers included, so it can be ended as a whole
       // and a terminal's Ctrl-C reaches only the host, which closes it gracefully.

@@ -9,6 +9,7 @@ import { parseLocale, type Locale } from '../ui/locale.ts';
 import { EngineBridge } from './bridge/engine-bridge.ts';
 import type { Configure, EngineConfig } from './config.ts';
 import { Engine, type EngineExit } from './engine.ts';
+import { NoOpeners } from './openers.ts';
 import { BrowserPage } from './page.ts';
 import { writePreferences } from './profile.ts';
 import { engineSwitches } from './switches.ts';
@@ -197,7 +198,16 @@ export class ChromiumHost implements NativeHost {
       runningAsRoot,
       settingSwitches: config.switches,
     });
-    const engine = await Engine.launch(executable, switches);
+    const openers = NoOpeners.make();
+    const engine = await Engine.launch(
+      executable,
+      switches,
+      openers.environment(process.env),
+    ).catch((e: unknown) => {
+      openers.remove();
+      throw e;
+    });
+    void engine.exited.then(() => openers.remove());
     try {
       const connection = engine.connection;
       void this.watch(engine);
