@@ -199,11 +199,7 @@ export class ChromiumHost implements NativeHost {
       settingSwitches: config.switches,
     });
     const openers = NoOpeners.make();
-    const engine = await Engine.launch(
-      executable,
-      switches,
-      openers.environment(process.env),
-    ).catch((e: unknown) => {
+    const engine = await Engine.launch(executable, switches, openers.dir).catch((e: unknown) => {
       openers.remove();
       throw e;
     });

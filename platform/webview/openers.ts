@@ -1,6 +1,6 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 /**
  * The programs through which the engine gives an address to another application
@@ -62,12 +62,6 @@ export class NoOpeners {
       writeFileSync(join(dir, name), standIn(name, shellStderr), { mode: 0o700 });
     }
     return new NoOpeners(dir);
-  }
-
-  /** The engine's environment: this one's, with the stand-ins found first. */
-  environment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-    const path = base.PATH ? `${this.dir}${delimiter}${base.PATH}` : this.dir;
-    return { ...base, PATH: path };
   }
 
   remove(): void {
