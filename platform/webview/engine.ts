@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { delimiter } from 'node:path';
 import type { Connection } from 'puppeteer-core';
 import { loadProtocolClient } from './protocol-client.ts';
 
@@ -45,14 +46,28 @@ export class Engine {
     });
   }
 
-  static async launch(executable: string, args: readonly string[]): Promise<Engine> {
+  /** @param pathFirst a directory the engine finds programs in before any other */
+  static async launch(
+    executable: string,
+    args: readonly string[],
+    pathFirst?: string,
+  ): Promise<Engine> {
     const client = loadProtocolClient();
-    const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      // A process group of its own, helpers included, so it can be ended as a whole
-      // and a terminal's Ctrl-C reaches only the host, which closes it gracefully.
-      detached: true,
-    });
+    const command = [executable, ...args, '--remote-debugging-pipe'];
+    // env(1) execs the engine in its own place, so the process is the engine's all the same;
+    // the rest of the environment is inherited untouched, and never read here.
+    const child = spawn(
+      pathFirst === undefined ? executable : '/usr/bin/env',
+      pathFirst === undefined
+        ? command.slice(1)
+        : [`PATH=${pathFirst}${delimiter}${process.env.PATH ?? ''}`, ...command],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        // A process group of its own, helpers included, so it can be ended as a whole
+        // and a terminal's Ctrl-C reaches only the host, which closes it gracefully.
+        detached: true,
+      },
+    );
     const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
     const pipeWrite = child.stdio[3] as NodeJS.WritableStream;
     const pipeRead = child.stdio[4] as NodeJS.ReadableStream;
