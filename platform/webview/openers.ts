@@ -51,7 +51,10 @@ ${answer}exit $code
  * the engine.
  */
 export class NoOpeners {
-  private constructor(readonly dir: string) {}
+  private constructor(readonly dir: string) {
+    // The host may end before the engine's exit is heard: the directory goes then too.
+    process.once('exit', this.remove);
+  }
 
   static make(shellPid = process.pid): NoOpeners {
     // mkdtemp makes the directory for this user alone (0700).
@@ -64,7 +67,8 @@ export class NoOpeners {
     return new NoOpeners(dir);
   }
 
-  remove(): void {
+  readonly remove = (): void => {
+    process.off('exit', this.remove);
     rmSync(this.dir, { recursive: true, force: true });
-  }
+  };
 }
