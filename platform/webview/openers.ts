@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -44,6 +44,31 @@ ${answer}exit $code
 `;
 }
 
+const PREFIX = 'h5shell-openers-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Directories left by a host that was killed outright. */
+function sweepOrphans(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^h5shell-openers-(\d+)-/.exec(name)?.[1]);
+    if (pid > 0 && !alive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
 /**
  * A private directory, first on the engine's PATH, in which every opener is a
  * stand-in that runs nothing: whatever a page does, the engine the shell starts
@@ -57,8 +82,9 @@ export class NoOpeners {
   }
 
   static make(shellPid = process.pid): NoOpeners {
+    sweepOrphans();
     // mkdtemp makes the directory for this user alone (0700).
-    const dir = mkdtempSync(join(tmpdir(), 'h5shell-openers-'));
+    const dir = mkdtempSync(join(tmpdir(), `${PREFIX}${shellPid}-`));
     chmodSync(dir, 0o700);
     const shellStderr = `/proc/${shellPid}/fd/2`;
     for (const name of OPENER_NAMES) {
