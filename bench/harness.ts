@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { buildShell } from '../scripts/build.ts';
+import { buildShell, HOST_NODE_FLAGS, hostEnv } from '../scripts/build.ts';
 import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import type { EngineConfig } from '../platform/webview/config.ts';
@@ -112,22 +112,21 @@ export async function openHarness(): Promise<Harness> {
   const sidesOn = async (network: string, port: number): Promise<Sides> => {
     const outfile = join(root, 'dist', `bench-${network}-${tag}.mjs`);
     files.push(outfile);
-    const { settings } = await buildShell({ env: env(port), outfile });
+    const { settings, launcher } = await buildShell({ env: env(port), outfile });
+    files.push(launcher);
     const config = appEngineConfig(settings);
     return {
       network,
       build: settings,
       startShell(options = {}) {
-        // With the probe, a full collection can be had before each of its reports.
-        const args = options.probeOut ? ['--expose-gc', '--import', probe, outfile] : [outfile];
-        const processEnv = options.probeOut
-          ? { ...process.env, BENCH_PROBE_OUT: options.probeOut }
-          : process.env;
+        if (!options.probeOut)
+          return start({ command: launcher, args: [], profileDir: shellProfile, env: process.env });
+        // With the probe, by the launcher's own flags; a full collection can be had before each of its reports.
         return start({
           command: process.execPath,
-          args,
+          args: [...HOST_NODE_FLAGS, '--expose-gc', '--import', probe, outfile],
           profileDir: shellProfile,
-          env: processEnv,
+          env: { ...hostEnv(process.env), BENCH_PROBE_OUT: options.probeOut },
         });
       },
       startBare(profileDir, url, options = {}) {

@@ -94,9 +94,10 @@ async function start(): Promise<number> {
   const joined = (own: string | undefined, added: string): string =>
     own ? `${own},${added}` : added;
   let outfile: string;
+  let launcher: string;
   let settings: BuildSettings;
   try {
-    ({ outfile, settings } = await buildShell({
+    ({ outfile, launcher, settings } = await buildShell({
       // A file of its own: another start from this checkout bakes in another port and pin.
       outfile: join(root, 'dist', `demo-${process.pid}.mjs`),
       env: {
@@ -114,6 +115,9 @@ async function start(): Promise<number> {
     say(`h5shell build: ${e.message}`);
     return 1;
   }
+  const removeBuild = (): void => {
+    for (const file of [outfile, launcher]) rmSync(file, { force: true });
+  };
 
   let shell: ChildProcess | undefined = undefined;
   let stopping: NodeJS.Signals | undefined;
@@ -130,7 +134,7 @@ async function start(): Promise<number> {
     try {
       display = await startVirtualDisplay(screenFor(settings));
     } catch (e) {
-      rmSync(outfile, { force: true });
+      removeBuild();
       await demo.close();
       if (!(e instanceof NoVirtualDisplayError)) throw e;
       say(`h5shell start: ${e.message}`);
@@ -140,7 +144,7 @@ async function start(): Promise<number> {
     delete env.WAYLAND_DISPLAY;
   }
   if (stopping !== undefined) {
-    rmSync(outfile, { force: true });
+    removeBuild();
     await display?.stop();
     await demo.close();
     return 0;
@@ -149,7 +153,7 @@ async function start(): Promise<number> {
   say(`demo front end on ${demo.origin}, shown as https://${DEMO_SERVICE_HOST}/h5`);
   // Its own process group: a Ctrl-C in the terminal reaches the shell once, through us, and
   // not a second time directly, which it would take as a request to stop at once.
-  shell = spawn(process.execPath, [outfile], {
+  shell = spawn(launcher, [], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env,
     detached: true,
@@ -177,7 +181,7 @@ async function start(): Promise<number> {
   }
 
   const code = await exited;
-  rmSync(outfile, { force: true });
+  removeBuild();
   await display?.stop();
   await demo.close();
   return code;

@@ -1,6 +1,6 @@
 import { build, type Plugin } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import { PAGE_SCRIPT_NAMES } from '../platform/webview/bridge/page-scripts.ts';
@@ -29,6 +29,44 @@ const pageScripts: Plugin = {
   },
 };
 
+/**
+ * Node's flags for the host: a small young generation, collected often. The
+ * host's heap is mostly short-lived protocol messages; without them it grows
+ * to the semi-spaces' maximum and keeps that.
+ */
+export const HOST_NODE_FLAGS: readonly string[] = Object.freeze([
+  '--optimize-for-size',
+  '--max-semi-space-size=1',
+]);
+
+/** The host's environment: it makes no TLS connection of its own, so Node need not load a CA file. */
+export function hostEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  delete rest.NODE_EXTRA_CA_CERTS;
+  return rest;
+}
+
+/** The built program's own launcher, beside its bundle: `dist/h5shell` for `dist/h5shell.mjs`. */
+export function launcherOf(outfile: string): string {
+  return outfile.endsWith('.mjs') ? outfile.slice(0, -'.mjs'.length) : `${outfile}.run`;
+}
+
+const shellQuoted = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+
+function launcherText(outfile: string): string {
+  return [
+    '#!/bin/sh',
+    '# Runs the shell with the host node flags it is built for; no CA file, it makes no TLS connection.',
+    'unset NODE_EXTRA_CA_CERTS',
+    '# The node it was built with, where there is one; else the one on PATH.',
+    `node=${shellQuoted(process.execPath)}`,
+    '[ -x "$node" ] || node=node',
+    'case $0 in */*) here=${0%/*} ;; *) here=. ;; esac',
+    `exec "$node" ${HOST_NODE_FLAGS.join(' ')} "$here"/${shellQuoted(basename(outfile))}`,
+    '',
+  ].join('\n');
+}
+
 export interface BuildOptions {
   /** The build-time settings, as environment variables would give them. */
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -38,7 +76,7 @@ export interface BuildOptions {
 /** Bundles the shell into one file with its settings baked in; the result reads nothing at run time. */
 export async function buildShell(
   options: BuildOptions,
-): Promise<{ outfile: string; settings: BuildSettings }> {
+): Promise<{ outfile: string; launcher: string; settings: BuildSettings }> {
   const settings = readBuildSettings(options.env);
   const outfile = options.outfile ?? join(root, 'dist', 'h5shell.mjs');
   await build({
@@ -59,13 +97,16 @@ export async function buildShell(
     legalComments: 'none',
     plugins: [pageScripts],
   });
-  return { outfile, settings };
+  const launcher = launcherOf(outfile);
+  writeFileSync(launcher, launcherText(outfile));
+  chmodSync(launcher, 0o755);
+  return { outfile, launcher, settings };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    const { outfile } = await buildShell({ env: process.env });
-    process.stderr.write(`built ${outfile}\n`);
+    const { outfile, launcher } = await buildShell({ env: process.env });
+    process.stderr.write(`built ${outfile}, run as ${launcher}\n`);
   } catch (e) {
     if (!(e instanceof BuildSettingsError)) throw e;
     process.stderr.write(`h5shell build: ${e.message}\n`);

@@ -85,7 +85,7 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `h5shell-${prefix}-`));
 }
 
-/** Builds a windowless shell for the test server and runs it as a user would: `node dist/h5shell.mjs`. */
+/** Builds a windowless shell for the test server and runs it as a user would, by its launcher (`dist/h5shell`). */
 export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell> {
   const host = options.serviceHost ?? DEMO_SERVICE_HOST;
   const profileDir = options.profileDir ?? tempDir('profile');
@@ -95,7 +95,7 @@ export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell
     `test-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.mjs`,
   );
   const hosts = [`${host}=127.0.0.1:${options.port}`, ...(options.extraHosts ?? [])];
-  await buildShell({
+  const { launcher } = await buildShell({
     env: {
       H5SHELL_SERVICE_HOST: host,
       H5SHELL_HEADLESS: '1',
@@ -107,7 +107,7 @@ export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell
     },
     outfile,
   });
-  const child = spawn(process.execPath, [outfile], {
+  const child = spawn(launcher, [], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: options.processEnv ?? process.env,
   });
@@ -131,6 +131,7 @@ export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => {
       rmSync(outfile, { force: true });
+      rmSync(launcher, { force: true });
       resolve({ code, signal });
     }),
   );

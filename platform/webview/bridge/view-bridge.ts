@@ -34,7 +34,12 @@ const DECISIONS: ReadonlySet<unknown> = new Set<NavigationDecision>([
   'download',
 ]);
 
-/** Small buffers: the view keeps no response bodies for anyone. */
+/**
+ * For documents' requests: the engine tells a navigation's user gesture only
+ * there, and its request id marks a navigation apart from the requests it makes
+ * for downloads. The domain's other events are dropped unread as they come.
+ * Small buffers: the view keeps no response bodies for anyone.
+ */
 const NO_BODIES: Protocol.Network.EnableRequest = Object.freeze({
   maxTotalBufferSize: 0,
   maxResourceBufferSize: 0,

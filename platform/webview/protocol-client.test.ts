@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { describe, test } from 'node:test';
+import { isHeard, PipeTransport } from './protocol-client.ts';
+
+const event = (method: string, params: object = {}): string =>
+  JSON.stringify({ method, params, sessionId: 'S' });
+
+describe('the DevTools pipe', () => {
+  test('hears answers and the events it listens to, and drops the streams it does not', () => {
+    const cases: [string, string, boolean][] = [
+      ['an answer', JSON.stringify({ id: 1, result: {} }), true],
+      ['a held request', event('Fetch.requestPaused', { requestId: 'a' }), true],
+      ['a binding call', event('Runtime.bindingCalled', { name: 'b', payload: '{}' }), true],
+      ['a new document', event('Runtime.executionContextCreated', { context: {} }), true],
+      ['a console line', event('Runtime.consoleAPICalled', { type: 'log', args: [] }), false],
+      ['an uncaught error', event('Runtime.exceptionThrown', { exceptionDetails: {} }), false],
+      ['a log entry', event('Log.entryAdded', { entry: {} }), false],
+      ['a document request', event('Network.requestWillBeSent', { type: 'Document' }), true],
+      ['a script request', event('Network.requestWillBeSent', { type: 'Script' }), false],
+      [
+        'a script request whose address names a document',
+        event('Network.requestWillBeSent', { request: { url: '/?"type":"Document"' } }),
+        false,
+      ],
+      ['a request’s extra facts', event('Network.requestWillBeSentExtraInfo', {}), false],
+      ['a response', event('Network.responseReceived', { type: 'Document' }), false],
+    ];
+    for (const [name, message, heard] of cases)
+      assert.equal(isHeard(Buffer.from(message)), heard, name);
+  });
+
+  test('hands on whole messages, in order, however the pipe cuts them', async () => {
+    const read = new PassThrough();
+    const write = new PassThrough();
+    const transport = new PipeTransport(write, read);
+    const heard: string[] = [];
+    transport.onmessage = (message) => heard.push(message);
+    const first = JSON.stringify({ id: 1, result: { text: 'é'.repeat(100) } });
+    const flood = event('Runtime.consoleAPICalled', { args: [{ value: 'x'.repeat(100_000) }] });
+    const last = event('Page.frameNavigated', { frame: {} });
+    const bytes = Buffer.from(`${first}\0${flood}\0${last}\0`);
+    for (let at = 0; at < bytes.length; at += 777) read.write(bytes.subarray(at, at + 777));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(heard, [first, last]);
+
+    transport.send('{"id":2}');
+    assert.equal(String(write.read()), '{"id":2}\0');
+  });
+});
