@@ -4,10 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { Engine } from '../../platform/webview/engine.ts';
-import { locateBrowser } from '../../platform/webview/locate.ts';
-import { engineSwitches } from '../../platform/webview/switches.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
+import { openBareEngine } from '../support/bare-engine.ts';
 import { startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { standInOpeners } from '../support/openers.ts';
@@ -143,31 +141,15 @@ describe('no other application is launched', () => {
       H5SHELL_HOST_MAP: [`${DEMO_SERVICE_HOST}=127.0.0.1:${server.port}`, ...hosts()].join(','),
       H5SHELL_CERT_PIN: server.pin,
     });
-    const bare = await Engine.launch(
-      locateBrowser('', process.env.PATH),
-      engineSwitches({
-        build,
-        profileDir: tempDir('profile'),
-        runningAsRoot: process.getuid?.() === 0,
-        settingSwitches: [],
-      }),
-    );
+    const bare = await openBareEngine({ build, profileDir: tempDir('profile') });
     try {
-      const { targetInfos } = await bare.connection.send('Target.getTargets');
-      const target = targetInfos.find((t) => t.type === 'page')!;
-      const { sessionId } = await bare.connection.send('Target.attachToTarget', {
-        targetId: target.targetId,
-        flatten: true,
-      });
-      await bare.connection
-        .session(sessionId)!
-        .send('Page.navigate', { url: `${SERVICE}/h5/framed` });
+      await bare.page.send('Page.navigate', { url: `${SERVICE}/h5/framed` });
       await until(
         () => (openers.runs().some((r) => r.startsWith('xdg-settings')) ? true : undefined),
         'the bare engine to ask for an opener',
       );
     } finally {
-      await bare.close();
+      await bare.engine.close();
     }
     openers.clear();
   });
@@ -325,23 +307,9 @@ describe('links to other applications in the app’s view', () => {
       H5SHELL_HOST_MAP: `${DEMO_SERVICE_HOST}=127.0.0.1:${server.port}`,
       H5SHELL_CERT_PIN: server.pin,
     });
-    const bare = await Engine.launch(
-      locateBrowser('', process.env.PATH),
-      engineSwitches({
-        build,
-        profileDir,
-        runningAsRoot: process.getuid?.() === 0,
-        settingSwitches: [],
-      }),
-    );
+    const bare = await openBareEngine({ build, profileDir });
     try {
-      const { targetInfos } = await bare.connection.send('Target.getTargets');
-      const target = targetInfos.find((t) => t.type === 'page')!;
-      const { sessionId } = await bare.connection.send('Target.attachToTarget', {
-        targetId: target.targetId,
-        flatten: true,
-      });
-      const session = bare.connection.session(sessionId)!;
+      const session = bare.page;
       await session.send('Page.navigate', { url: `${SERVICE}/h5` });
       const bareShell = {
         evaluate: async <T>(expression: string) =>
@@ -365,7 +333,7 @@ describe('links to other applications in the app’s view', () => {
         'the bare engine to run a stand-in',
       );
     } finally {
-      await bare.close();
+      await bare.engine.close();
     }
 
     openers.clear();
