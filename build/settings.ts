@@ -78,7 +78,7 @@ function serviceHostOf(env: Env): string {
   const name = 'H5SHELL_SERVICE_HOST';
   if (host === '') fail(name, 'is empty');
   // The engine would load such a name under its A-label form: the build names that form.
-  if (/[^\x00-\x7f]/.test(host)) {
+  if (/\P{ASCII}/u.test(host)) {
     const ascii = domainToASCII(host);
     const hint = ascii === '' ? 'no valid internationalized name either' : `give it as "${ascii}"`;
     fail(name, `${JSON.stringify(host)} is not in ASCII (${hint})`);
