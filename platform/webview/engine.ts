@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { reportError } from '../diagnostics.ts';
 import type { Connection } from 'puppeteer-core';
 
 /**
@@ -23,7 +26,35 @@ export interface EngineExit {
 export class EngineStartError extends Error {}
 
 const STDERR_KEPT = 16 * 1024;
-const CLOSE_GRACE_MS = 2500;
+/** A shutdown whose processes used no processor time for this long is frozen. */
+const CLOSE_STALL_MS = 2500;
+const CLOSE_CHECK_MS = 250;
+
+/** Processor time (clock ticks) used so far by the processes of one group, or undefined unreadable. */
+function groupCpuTicks(group: number): number | undefined {
+  let ticks = 0;
+  let seen = false;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command's closing parenthesis: state is 3rd, pgrp 5th, utime 14th, stime 15th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== group) continue;
+      ticks += Number(fields[11]) + Number(fields[12]);
+      seen = true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return seen ? ticks : undefined;
+}
 
 /**
  * The engine process and its DevTools pipe. No port is ever opened: the pipe
@@ -114,14 +145,38 @@ export class Engine {
     this.closing = true;
     if (this.alive) {
       this.connection.send('Browser.close').catch(() => undefined);
-      const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
-      const exit = await this.exited;
-      clearTimeout(timer);
+      const exit = await this.shutDown();
       this.connection.dispose();
       return exit;
     }
     this.connection.dispose();
     return this.exited;
+  }
+
+  /**
+   * Waits while the engine's own shutdown (which writes cookies and storage)
+   * goes on, however long a busy page makes it; only one that stops working
+   * without ending is killed.
+   */
+  private async shutDown(): Promise<EngineExit> {
+    const group = this.child.pid;
+    let last = group === undefined ? undefined : groupCpuTicks(group);
+    let quietSince = Date.now();
+    for (;;) {
+      const exit = await Promise.race([this.exited, sleep(CLOSE_CHECK_MS, undefined)]);
+      if (exit) return exit;
+      const now = group === undefined ? undefined : groupCpuTicks(group);
+      if (now !== undefined && now !== last) {
+        last = now;
+        quietSince = Date.now();
+      } else if (Date.now() - quietSince >= CLOSE_STALL_MS) {
+        reportError(
+          'the browser engine froze while shutting down and was killed; data it had not yet written is lost',
+        );
+        this.kill();
+        return this.exited;
+      }
+    }
   }
 
   kill(): void {
