@@ -17,6 +17,14 @@ export interface PageOptions {
 
 const ignore = (): undefined => undefined;
 
+/**
+ * With the blank start entry gone the first page is the only one in history,
+ * and the engine lets a script close such a window. Only the platform ends the
+ * app, so a page's close does nothing, in every document's own realm.
+ */
+const INERT_CLOSE = `for (const where of [globalThis, Window.prototype])
+  Object.defineProperty(where, 'close', { value: function close() {}, writable: false, configurable: false });`;
+
 /** One native page of the browser view, made once and kept across rebuilds. */
 export class BrowserPage implements BrowserController {
   private url = 'about:blank';
@@ -96,6 +104,10 @@ export class BrowserPage implements BrowserController {
     });
     this.adoptChildrenOf(session);
     await session.send('Page.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: INERT_CLOSE,
+      runImmediately: true,
+    });
     await this.setUp({
       session,
       targetId: this.options.targetId,
