@@ -12,4 +12,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Scripts the view runs in its pages: one function each, a browser's globals, no modules.
+    files: ['platform/webview/bridge/page/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        globalThis: 'readonly',
+        addEventListener: 'readonly',
+        Reflect: 'readonly',
+        Navigator: 'readonly',
+        MediaDevices: 'readonly',
+        Clipboard: 'readonly',
+        Geolocation: 'readonly',
+        HTMLAnchorElement: 'readonly',
+        HTMLAreaElement: 'readonly',
+        Window: 'readonly',
+      },
+    },
+  },
 );

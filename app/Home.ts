@@ -38,9 +38,9 @@ export class MyAppState extends State<HomePage> {
     const height = context.metrics.height;
     this.startRequest = { url: Uri.parse(`https://${this.serviceHost}/h5`) };
     const settings = makeBrowserSettings({
-      mediaPlaybackRequiresUserGesture: false,
-      useShouldOverrideUrlLoading: true,
-      useOnLoadResource: true,
+      mediaNeedsGesture: false,
+      askBeforeNavigation: true,
+      reportResourceLoads: true,
     });
     const handlers = makeHandlers(this.serviceHost);
     const browser = new BrowserView({

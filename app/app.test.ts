@@ -9,13 +9,13 @@ import {
   DebugBanner,
   SafeArea,
   WHITE,
-  cupertinoTexts,
+  basicTexts,
+  controlTexts,
+  iosStyleTexts,
   locale,
-  materialTexts,
   mount,
   parseLocale,
   resolveLocale,
-  widgetsTexts,
   type BuildContext,
   type Description,
   type Locale,
@@ -42,7 +42,7 @@ const EN_US = locale('en', 'US');
 const rootValues = {
   title: '',
   themeAnimationDuration: 200,
-  textSets: [materialTexts, widgetsTexts, cupertinoTexts],
+  textSets: [controlTexts, basicTexts, iosStyleTexts],
   supportedLocales: [{ language: 'en', country: 'US' }] as Locale[],
   debugShowBanner: false,
 };
@@ -84,14 +84,13 @@ function checkFrames(root: Description, nested: Description, state: HomeState, m
   const browser = browserIn(nested);
   assert.equal(browser.key, state.webViewKey);
   assert.equal(browser.initialRequest, state.startRequest);
-  const { mediaPlaybackRequiresUserGesture, useShouldOverrideUrlLoading, useOnLoadResource } =
-    browser.settings;
+  const { mediaNeedsGesture, askBeforeNavigation, reportResourceLoads } = browser.settings;
   assert.deepEqual(
-    { mediaPlaybackRequiresUserGesture, useShouldOverrideUrlLoading, useOnLoadResource },
+    { mediaNeedsGesture, askBeforeNavigation, reportResourceLoads },
     {
-      mediaPlaybackRequiresUserGesture: false,
-      useShouldOverrideUrlLoading: true,
-      useOnLoadResource: true,
+      mediaNeedsGesture: false,
+      askBeforeNavigation: true,
+      reportResourceLoads: true,
     },
   );
   return { root, nested };
@@ -258,12 +257,8 @@ describe('root frame and home page', () => {
       assert.ok(context, 'the home page was built');
       assert.equal(context.deviceLocales, parsed);
       assert.deepEqual(context.locale, EN_US, `${names}: the home page's locale`);
-      assert.deepEqual(
-        Object.keys(context.texts),
-        ['material', 'widgets', 'cupertino'],
-        `${names}`,
-      );
-      assert.equal(context.texts.material?.okButtonLabel, 'OK', `${names}: English texts`);
+      assert.deepEqual(Object.keys(context.texts), ['controls', 'basic', 'ios-style'], `${names}`);
+      assert.equal(context.texts.controls?.okButtonLabel, 'OK', `${names}: English texts`);
     }
   });
 

@@ -5,10 +5,10 @@ import {
   State,
   StatefulComponent,
   WHITE,
-  cupertinoTexts,
+  basicTexts,
+  controlTexts,
+  iosStyleTexts,
   locale,
-  materialTexts,
-  widgetsTexts,
   type Description,
 } from '../platform/ui/index.ts';
 import { HomePage } from './Home.ts';
@@ -28,7 +28,7 @@ export class MyAppState extends State<MyAppClient> {
     return new AppFrame({
       title: '',
       themeAnimationDuration: 200,
-      textSets: [materialTexts, widgetsTexts, cupertinoTexts],
+      textSets: [controlTexts, basicTexts, iosStyleTexts],
       supportedLocales: [locale('en', 'US')],
       debugShowBanner: false,
       home: new BasicPage(WHITE, new HomePage()),

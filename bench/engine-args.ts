@@ -43,8 +43,6 @@ export function bareEngine(
     profileDir,
     runningAsRoot: process.getuid?.() === 0,
     settingSwitches: config.switches,
-    enabledFeatures: config.enabledFeatures,
-    disabledFeatures: config.disabledFeatures,
   });
   if (switches.at(-1) !== 'about:blank') {
     throw new Error(`the shell's switches no longer end with its start page: ${switches.at(-1)}`);

@@ -1,13 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  downloadLine,
-  makeHandlers,
-  type BrowserController,
-  type DownloadRecord,
-  type NavigationRecord,
-  type PermissionRecord,
-} from './policy.ts';
+import type {
+  BrowserController,
+  DownloadRecord,
+  NavigationRecord,
+  PermissionRecord,
+} from './events.ts';
+import { downloadLine, makeHandlers } from './policy.ts';
 
 const controller: BrowserController = { currentUrl: () => 'https://example.com/h5' };
 const longUrl = `https://example.com/files/${'a%20b/'.repeat(20_000)}report.pdf?token=${'x'.repeat(1_000)}`;

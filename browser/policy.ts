@@ -1,91 +1,13 @@
 import { logLine } from '../platform/log.ts';
 import { Uri } from '../platform/uri/uri.ts';
-
-/** The answer to a navigation check. */
-export type NavigationDecision = 'allow' | 'cancel' | 'download';
-
-/** The kind of answer to a permission request. */
-export type PermissionDecision = 'deny' | 'grant' | 'prompt';
-
-/** A resource a page may ask for, in the engine's permission names. */
-export type PermissionResource = string;
-
-export interface PermissionAnswer {
-  readonly decision: PermissionDecision;
-  readonly resources: readonly PermissionResource[];
-}
-
-/** The host's handle on the view; handlers are given it, none needs it yet. */
-export interface BrowserController {
-  /** The address the view's main frame shows now. */
-  currentUrl(): string;
-}
-
-export interface FrameRef {
-  readonly id: string;
-  readonly url: string;
-  readonly isMainFrame: boolean;
-}
-
-export interface NavigationRecord {
-  readonly request: {
-    readonly url: string;
-    readonly method: string;
-    readonly headers: Readonly<Record<string, string>>;
-  };
-  readonly isMainFrame: boolean;
-  readonly hasGesture: boolean;
-  readonly isRedirect: boolean;
-  readonly isDownload: boolean;
-  /** link, formSubmission, backForward, reload, script, redirect, other. */
-  readonly navigationType: string;
-  readonly sourceFrame?: FrameRef;
-  readonly targetFrame?: FrameRef;
-}
-
-export interface DownloadRecord {
-  readonly url: string;
-  readonly userAgent: string;
-  readonly contentDisposition: string;
-  readonly mimeType: string;
-  /** -1 when the engine does not know it. */
-  readonly contentLength: number;
-  readonly suggestedFilename: string;
-  readonly textEncoding: string;
-}
-
-export interface PermissionRecord {
-  /** The origin of the frame that asks. */
-  readonly origin: string;
-  /** The origin of the top-level page the asking frame is in. */
-  readonly topOrigin: string;
-  readonly frame: FrameRef;
-  readonly resources: readonly PermissionResource[];
-}
-
-/** What the view reports; each answers without waiting on anything. */
-export interface BrowserHandlers {
-  onViewCreated(controller: BrowserController): Promise<void>;
-  onLoadStart(controller: BrowserController, url: string): Promise<void>;
-  onNavigation(
-    controller: BrowserController,
-    record: NavigationRecord,
-  ): Promise<NavigationDecision>;
-  onDownload(controller: BrowserController, record: DownloadRecord): Promise<void>;
-  onPermission(
-    controller: BrowserController,
-    record: PermissionRecord,
-  ): Promise<PermissionAnswer | undefined>;
-}
-
-/** The view's defaults: every navigation proceeds, permissions prompt, downloads are dropped. */
-export const engineDefaultHandlers: BrowserHandlers = Object.freeze({
-  onViewCreated: async () => undefined,
-  onLoadStart: async () => undefined,
-  onNavigation: async () => 'allow' as const,
-  onDownload: async () => undefined,
-  onPermission: async () => undefined,
-});
+import type {
+  BrowserController,
+  BrowserHandlers,
+  DownloadRecord,
+  PermissionAnswer,
+  PermissionRecord,
+  PermissionResource,
+} from './events.ts';
 
 /** The log line for a download: "下载" and the URL as parsed and written back, or "下载" alone. */
 export function downloadLine(url: string): string {

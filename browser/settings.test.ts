@@ -13,42 +13,42 @@ import {
 } from './settings.ts';
 
 const home = {
-  mediaPlaybackRequiresUserGesture: false,
-  useShouldOverrideUrlLoading: true,
-  useOnLoadResource: true,
+  mediaNeedsGesture: false,
+  askBeforeNavigation: true,
+  reportResourceLoads: true,
 } as const;
 
 /** The standard values, written out independently of the code under test. */
 const expected: Record<string, unknown> = {
-  mediaPlaybackRequiresUserGesture: false,
-  useShouldOverrideUrlLoading: true,
-  useOnLoadResource: true,
-  useOnDownloadStart: true,
+  mediaNeedsGesture: false,
+  askBeforeNavigation: true,
+  reportResourceLoads: true,
+  reportDownloads: true,
   javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
+  scriptsOpenWindowsWithoutGesture: false,
+  multipleWindows: false,
   domStorageEnabled: true,
   databaseEnabled: true,
   cacheEnabled: true,
   cacheMode: 'LOAD_DEFAULT',
   incognito: false,
   saveFormData: true,
-  thirdPartyCookiesEnabled: true,
+  acceptThirdPartyCookies: true,
   geolocationEnabled: true,
   safeBrowsingEnabled: true,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  loadsImagesAutomatically: true,
-  blockNetworkImage: false,
+  localFileAccess: true,
+  contentProviderAccess: true,
+  filePagesReadFilePages: false,
+  filePagesReadAnyOrigin: false,
+  loadImages: true,
+  blockNetworkImages: false,
   blockNetworkLoads: false,
-  supportZoom: true,
-  builtInZoomControls: true,
-  displayZoomControls: false,
+  zoomSupported: true,
+  pinchZoom: true,
+  zoomButtonsShown: false,
   textZoom: 100,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
+  wideViewport: true,
+  overviewMode: true,
   initialScale: 0,
   standardFontFamily: 'sans-serif',
   sansSerifFontFamily: 'sans-serif',
@@ -60,31 +60,31 @@ const expected: Record<string, unknown> = {
   defaultFixedFontSize: 16,
   minimumFontSize: 8,
   minimumLogicalFontSize: 8,
-  defaultTextEncodingName: 'UTF-8',
+  defaultTextEncoding: 'UTF-8',
   userAgent: '',
-  applicationNameForUserAgent: '',
+  userAgentAppName: '',
   transparentBackground: false,
   forceDark: 'FORCE_DARK_OFF',
-  forceDarkStrategy: 'PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING',
-  algorithmicDarkeningAllowed: false,
-  verticalScrollBarEnabled: true,
-  horizontalScrollBarEnabled: true,
-  scrollbarFadingEnabled: true,
+  darkModeStrategy: 'PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING',
+  algorithmicDarkening: false,
+  verticalScrollBarShown: true,
+  horizontalScrollBarShown: true,
+  scrollBarsFade: true,
   scrollBarStyle: 'SCROLLBARS_INSIDE_OVERLAY',
-  verticalScrollbarPosition: 'SCROLLBAR_POSITION_DEFAULT',
-  overScrollMode: 'OVER_SCROLL_IF_CONTENT_SCROLLS',
-  disableVerticalScroll: false,
-  disableHorizontalScroll: false,
-  disableContextMenu: false,
-  pullToRefreshEnabled: false,
-  disableDefaultErrorPage: false,
+  verticalScrollBarSide: 'SCROLLBAR_POSITION_DEFAULT',
+  overScrollEffect: 'OVER_SCROLL_IF_CONTENT_SCROLLS',
+  verticalScrollDisabled: false,
+  horizontalScrollDisabled: false,
+  contextMenuDisabled: false,
+  pullToRefresh: false,
+  engineErrorPageDisabled: false,
   hardwareAcceleration: true,
-  needInitialFocus: true,
-  offscreenPreRaster: false,
-  allowBackgroundAudioPlaying: false,
-  isInspectable: false,
+  takeFocusWhenShown: true,
+  preRasterOffScreen: false,
+  audioKeepsPlayingInBackground: false,
+  remoteInspection: false,
   preferredContentMode: 'RECOMMENDED',
-  resourceCustomSchemes: [],
+  customResourceSchemes: [],
   contentBlockers: [],
 };
 
@@ -92,26 +92,26 @@ const unset: readonly (keyof BrowserSettings)[] = [
   'mixedContentMode',
   'layoutAlgorithm',
   'appCachePath',
-  'rendererPriorityPolicy',
+  'rendererPriority',
   'networkAvailable',
-  'regexToCancelSubFramesLoading',
-  'disabledActionModeMenuItems',
+  'subFrameCancelPattern',
+  'removedSelectionMenuItems',
   'scrollBarFadeDuration',
-  'scrollBarDefaultDelayBeforeFade',
-  'verticalScrollbarThumbColor',
-  'verticalScrollbarTrackColor',
-  'horizontalScrollbarThumbColor',
-  'horizontalScrollbarTrackColor',
-  'useOnRenderProcessGone',
-  'useShouldInterceptRequest',
-  'useShouldInterceptAjaxRequest',
-  'useShouldInterceptFetchRequest',
-  'iframeAllow',
-  'iframeAllowFullscreen',
-  'iframeSandbox',
-  'iframeReferrerPolicy',
-  'iframeName',
-  'iframeCsp',
+  'scrollBarFadeDelay',
+  'verticalScrollBarThumbColour',
+  'verticalScrollBarTrackColour',
+  'horizontalScrollBarThumbColour',
+  'horizontalScrollBarTrackColour',
+  'reportRenderProcessLoss',
+  'interceptRequests',
+  'interceptXhrRequests',
+  'interceptFetchRequests',
+  'hostingFramePermissions',
+  'hostingFrameFullscreen',
+  'hostingFrameSandbox',
+  'hostingFrameReferrerPolicy',
+  'hostingFrameName',
+  'hostingFrameContentPolicy',
 ];
 
 describe('a new settings record', () => {
@@ -128,10 +128,10 @@ describe('a new settings record', () => {
   it('names its values with the exported constants', () => {
     assert.equal(record.cacheMode, LOAD_DEFAULT);
     assert.equal(record.forceDark, FORCE_DARK_OFF);
-    assert.equal(record.forceDarkStrategy, PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING);
+    assert.equal(record.darkModeStrategy, PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING);
     assert.equal(record.scrollBarStyle, SCROLLBARS_INSIDE_OVERLAY);
-    assert.equal(record.verticalScrollbarPosition, SCROLLBAR_POSITION_DEFAULT);
-    assert.equal(record.overScrollMode, OVER_SCROLL_IF_CONTENT_SCROLLS);
+    assert.equal(record.verticalScrollBarSide, SCROLLBAR_POSITION_DEFAULT);
+    assert.equal(record.overScrollEffect, OVER_SCROLL_IF_CONTENT_SCROLLS);
     assert.equal(record.preferredContentMode, RECOMMENDED);
   });
 });
@@ -139,19 +139,19 @@ describe('a new settings record', () => {
 describe('the home page values', () => {
   const cases = [
     {
-      mediaPlaybackRequiresUserGesture: true,
-      useShouldOverrideUrlLoading: false,
-      useOnLoadResource: false,
+      mediaNeedsGesture: true,
+      askBeforeNavigation: false,
+      reportResourceLoads: false,
     },
     {
-      mediaPlaybackRequiresUserGesture: false,
-      useShouldOverrideUrlLoading: true,
-      useOnLoadResource: false,
+      mediaNeedsGesture: false,
+      askBeforeNavigation: true,
+      reportResourceLoads: false,
     },
     {
-      mediaPlaybackRequiresUserGesture: true,
-      useShouldOverrideUrlLoading: true,
-      useOnLoadResource: true,
+      mediaNeedsGesture: true,
+      askBeforeNavigation: true,
+      reportResourceLoads: true,
     },
   ];
   for (const given of cases) {
@@ -180,7 +180,7 @@ describe('record immutability', () => {
   });
 
   it('freezes the nested lists', () => {
-    for (const list of [record.resourceCustomSchemes, record.contentBlockers]) {
+    for (const list of [record.customResourceSchemes, record.contentBlockers]) {
       assert.ok(Object.isFrozen(list));
       assert.throws(() => (list as unknown[]).push('x'), TypeError);
     }
@@ -190,7 +190,7 @@ describe('record immutability', () => {
     const other = makeBrowserSettings(home);
     assert.notEqual(other, record);
     assert.deepEqual(other, record);
-    assert.notEqual(other.resourceCustomSchemes, record.resourceCustomSchemes);
+    assert.notEqual(other.customResourceSchemes, record.customResourceSchemes);
     assert.notEqual(other.contentBlockers, record.contentBlockers);
   });
 });

@@ -20,7 +20,7 @@ export const USER_AGENT_DARKENING_ONLY = 'USER_AGENT_DARKENING_ONLY';
 export const WEB_THEME_DARKENING_ONLY = 'WEB_THEME_DARKENING_ONLY';
 export const PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING =
   'PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING';
-export type ForceDarkStrategy =
+export type DarkModeStrategy =
   | typeof USER_AGENT_DARKENING_ONLY
   | typeof WEB_THEME_DARKENING_ONLY
   | typeof PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING;
@@ -40,7 +40,7 @@ export type ScrollBarStyle =
 export const SCROLLBAR_POSITION_DEFAULT = 'SCROLLBAR_POSITION_DEFAULT';
 export const SCROLLBAR_POSITION_LEFT = 'SCROLLBAR_POSITION_LEFT';
 export const SCROLLBAR_POSITION_RIGHT = 'SCROLLBAR_POSITION_RIGHT';
-export type ScrollbarPosition =
+export type ScrollBarSide =
   | typeof SCROLLBAR_POSITION_DEFAULT
   | typeof SCROLLBAR_POSITION_LEFT
   | typeof SCROLLBAR_POSITION_RIGHT;
@@ -49,7 +49,7 @@ export type ScrollbarPosition =
 export const OVER_SCROLL_ALWAYS = 'OVER_SCROLL_ALWAYS';
 export const OVER_SCROLL_IF_CONTENT_SCROLLS = 'OVER_SCROLL_IF_CONTENT_SCROLLS';
 export const OVER_SCROLL_NEVER = 'OVER_SCROLL_NEVER';
-export type OverScrollMode =
+export type OverScrollEffect =
   typeof OVER_SCROLL_ALWAYS | typeof OVER_SCROLL_IF_CONTENT_SCROLLS | typeof OVER_SCROLL_NEVER;
 
 /** Which flavour of a site to ask for. */
@@ -70,43 +70,44 @@ export type MixedContentMode =
 export type LayoutAlgorithm = 'NORMAL' | 'SINGLE_COLUMN' | 'NARROW_COLUMNS' | 'TEXT_AUTOSIZING';
 export type RendererPriority =
   'RENDERER_PRIORITY_WAIVED' | 'RENDERER_PRIORITY_BOUND' | 'RENDERER_PRIORITY_IMPORTANT';
-export type ActionModeMenuItem =
+export type SelectionMenuItem =
   'MENU_ITEM_SHARE' | 'MENU_ITEM_WEB_SEARCH' | 'MENU_ITEM_PROCESS_TEXT';
 
-export interface RendererPriorityPolicy {
-  readonly rendererRequestedPriority: RendererPriority;
-  readonly waivedWhenNotVisible: boolean;
+/** How important the page's renderer is to the system, and whether that drops while hidden. */
+export interface RendererPriorityRule {
+  readonly priority: RendererPriority;
+  readonly lowerWhenHidden: boolean;
 }
 
-/** One content-blocking rule: what it matches and what it does. */
+/** One content-blocking rule: which loads it matches and what it does to them. */
 export interface ContentBlocker {
-  readonly trigger: { readonly urlFilter: string };
-  readonly action: {
-    readonly type: 'block' | 'css-display-none' | 'make-https';
-    readonly selector?: string;
-  };
+  /** A pattern over the load's URL. */
+  readonly urlPattern: string;
+  /** Stop the load, hide the page's elements that match `selector`, or load it over HTTPS. */
+  readonly effect: 'block' | 'hide-elements' | 'upgrade-to-https';
+  readonly selector?: string;
 }
 
 /**
  * The browser's settings record. Every value is optional: one left out means
- * the engine's own default applies. Names are the host view's; several only
- * mean something to other engines and are dropped when applied to Chromium.
+ * the engine's own default applies. Each is named for what it does; several
+ * only mean something to other engines and are dropped when applied to Chromium.
  */
 export interface BrowserSettings {
   // Host reporting.
-  readonly mediaPlaybackRequiresUserGesture?: boolean;
-  readonly useShouldOverrideUrlLoading?: boolean;
-  readonly useOnLoadResource?: boolean;
-  readonly useOnDownloadStart?: boolean;
-  readonly useOnRenderProcessGone?: boolean;
-  readonly useShouldInterceptRequest?: boolean;
-  readonly useShouldInterceptAjaxRequest?: boolean;
-  readonly useShouldInterceptFetchRequest?: boolean;
+  readonly mediaNeedsGesture?: boolean;
+  readonly askBeforeNavigation?: boolean;
+  readonly reportResourceLoads?: boolean;
+  readonly reportDownloads?: boolean;
+  readonly reportRenderProcessLoss?: boolean;
+  readonly interceptRequests?: boolean;
+  readonly interceptXhrRequests?: boolean;
+  readonly interceptFetchRequests?: boolean;
 
   // Scripts and windows.
   readonly javaScriptEnabled?: boolean;
-  readonly javaScriptCanOpenWindowsAutomatically?: boolean;
-  readonly supportMultipleWindows?: boolean;
+  readonly scriptsOpenWindowsWithoutGesture?: boolean;
+  readonly multipleWindows?: boolean;
 
   // Storage, cache and privacy.
   readonly domStorageEnabled?: boolean;
@@ -116,32 +117,32 @@ export interface BrowserSettings {
   readonly appCachePath?: string;
   readonly incognito?: boolean;
   readonly saveFormData?: boolean;
-  readonly thirdPartyCookiesEnabled?: boolean;
+  readonly acceptThirdPartyCookies?: boolean;
   readonly geolocationEnabled?: boolean;
   readonly safeBrowsingEnabled?: boolean;
   readonly mixedContentMode?: MixedContentMode;
 
   // Local files and content providers.
-  readonly allowFileAccess?: boolean;
-  readonly allowContentAccess?: boolean;
-  readonly allowFileAccessFromFileURLs?: boolean;
-  readonly allowUniversalAccessFromFileURLs?: boolean;
+  readonly localFileAccess?: boolean;
+  readonly contentProviderAccess?: boolean;
+  readonly filePagesReadFilePages?: boolean;
+  readonly filePagesReadAnyOrigin?: boolean;
 
   // Loading.
-  readonly loadsImagesAutomatically?: boolean;
-  readonly blockNetworkImage?: boolean;
+  readonly loadImages?: boolean;
+  readonly blockNetworkImages?: boolean;
   readonly blockNetworkLoads?: boolean;
   readonly networkAvailable?: boolean;
-  readonly regexToCancelSubFramesLoading?: string;
+  readonly subFrameCancelPattern?: string;
 
   // Zoom and viewport.
-  readonly supportZoom?: boolean;
-  readonly builtInZoomControls?: boolean;
-  readonly displayZoomControls?: boolean;
+  readonly zoomSupported?: boolean;
+  readonly pinchZoom?: boolean;
+  readonly zoomButtonsShown?: boolean;
   /** Per cent. */
   readonly textZoom?: number;
-  readonly useWideViewPort?: boolean;
-  readonly loadWithOverviewMode?: boolean;
+  readonly wideViewport?: boolean;
+  readonly overviewMode?: boolean;
   /** Per cent; 0 lets the engine choose. */
   readonly initialScale?: number;
   readonly layoutAlgorithm?: LayoutAlgorithm;
@@ -158,68 +159,68 @@ export interface BrowserSettings {
   readonly defaultFixedFontSize?: number;
   readonly minimumFontSize?: number;
   readonly minimumLogicalFontSize?: number;
-  readonly defaultTextEncodingName?: string;
+  readonly defaultTextEncoding?: string;
 
   // Identity.
   /** Empty: the engine's own user agent. */
   readonly userAgent?: string;
   /** Appended to the user agent; empty adds nothing. */
-  readonly applicationNameForUserAgent?: string;
+  readonly userAgentAppName?: string;
 
   // Look.
   readonly transparentBackground?: boolean;
   readonly forceDark?: ForceDark;
-  readonly forceDarkStrategy?: ForceDarkStrategy;
-  readonly algorithmicDarkeningAllowed?: boolean;
+  readonly darkModeStrategy?: DarkModeStrategy;
+  readonly algorithmicDarkening?: boolean;
 
   // Scrolling.
-  readonly verticalScrollBarEnabled?: boolean;
-  readonly horizontalScrollBarEnabled?: boolean;
-  readonly scrollbarFadingEnabled?: boolean;
+  readonly verticalScrollBarShown?: boolean;
+  readonly horizontalScrollBarShown?: boolean;
+  readonly scrollBarsFade?: boolean;
   readonly scrollBarStyle?: ScrollBarStyle;
-  readonly verticalScrollbarPosition?: ScrollbarPosition;
+  readonly verticalScrollBarSide?: ScrollBarSide;
   /** Milliseconds. */
   readonly scrollBarFadeDuration?: number;
   /** Milliseconds. */
-  readonly scrollBarDefaultDelayBeforeFade?: number;
+  readonly scrollBarFadeDelay?: number;
   /** CSS colours. */
-  readonly verticalScrollbarThumbColor?: string;
-  readonly verticalScrollbarTrackColor?: string;
-  readonly horizontalScrollbarThumbColor?: string;
-  readonly horizontalScrollbarTrackColor?: string;
-  readonly overScrollMode?: OverScrollMode;
-  readonly disableVerticalScroll?: boolean;
-  readonly disableHorizontalScroll?: boolean;
-  readonly pullToRefreshEnabled?: boolean;
+  readonly verticalScrollBarThumbColour?: string;
+  readonly verticalScrollBarTrackColour?: string;
+  readonly horizontalScrollBarThumbColour?: string;
+  readonly horizontalScrollBarTrackColour?: string;
+  readonly overScrollEffect?: OverScrollEffect;
+  readonly verticalScrollDisabled?: boolean;
+  readonly horizontalScrollDisabled?: boolean;
+  readonly pullToRefresh?: boolean;
 
   // Interaction and the view.
-  readonly disableContextMenu?: boolean;
-  readonly disabledActionModeMenuItems?: readonly ActionModeMenuItem[];
-  readonly disableDefaultErrorPage?: boolean;
+  readonly contextMenuDisabled?: boolean;
+  readonly removedSelectionMenuItems?: readonly SelectionMenuItem[];
+  readonly engineErrorPageDisabled?: boolean;
   readonly hardwareAcceleration?: boolean;
-  readonly needInitialFocus?: boolean;
-  readonly offscreenPreRaster?: boolean;
-  readonly allowBackgroundAudioPlaying?: boolean;
-  readonly isInspectable?: boolean;
-  readonly rendererPriorityPolicy?: RendererPriorityPolicy;
+  readonly takeFocusWhenShown?: boolean;
+  readonly preRasterOffScreen?: boolean;
+  readonly audioKeepsPlayingInBackground?: boolean;
+  readonly remoteInspection?: boolean;
+  readonly rendererPriority?: RendererPriorityRule;
   readonly preferredContentMode?: ContentMode;
-  readonly resourceCustomSchemes?: readonly string[];
+  readonly customResourceSchemes?: readonly string[];
   readonly contentBlockers?: readonly ContentBlocker[];
 
   // Attributes of a hosting frame, for engines that embed the page in one.
-  readonly iframeAllow?: string;
-  readonly iframeAllowFullscreen?: boolean;
-  readonly iframeSandbox?: readonly string[];
-  readonly iframeReferrerPolicy?: string;
-  readonly iframeName?: string;
-  readonly iframeCsp?: string;
+  readonly hostingFramePermissions?: string;
+  readonly hostingFrameFullscreen?: boolean;
+  readonly hostingFrameSandbox?: readonly string[];
+  readonly hostingFrameReferrerPolicy?: string;
+  readonly hostingFrameName?: string;
+  readonly hostingFrameContentPolicy?: string;
 }
 
 /** The three values the home page chooses. */
 export interface HomePageSettings {
-  readonly mediaPlaybackRequiresUserGesture: boolean;
-  readonly useShouldOverrideUrlLoading: boolean;
-  readonly useOnLoadResource: boolean;
+  readonly mediaNeedsGesture: boolean;
+  readonly askBeforeNavigation: boolean;
+  readonly reportResourceLoads: boolean;
 }
 
 /**
@@ -228,9 +229,9 @@ export interface HomePageSettings {
  */
 export function makeBrowserSettings(values: HomePageSettings): BrowserSettings {
   const record: BrowserSettings = {
-    mediaPlaybackRequiresUserGesture: values.mediaPlaybackRequiresUserGesture,
-    useShouldOverrideUrlLoading: values.useShouldOverrideUrlLoading,
-    useOnLoadResource: values.useOnLoadResource,
+    mediaNeedsGesture: values.mediaNeedsGesture,
+    askBeforeNavigation: values.askBeforeNavigation,
+    reportResourceLoads: values.reportResourceLoads,
     ...standardValues(),
   };
   return deepFreeze(record);
@@ -239,32 +240,32 @@ export function makeBrowserSettings(values: HomePageSettings): BrowserSettings {
 // A function, not a shared constant, so that no two records share a list.
 function standardValues(): BrowserSettings {
   return {
-    useOnDownloadStart: true,
+    reportDownloads: true,
     javaScriptEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: false,
-    supportMultipleWindows: false,
+    scriptsOpenWindowsWithoutGesture: false,
+    multipleWindows: false,
     domStorageEnabled: true,
     databaseEnabled: true,
     cacheEnabled: true,
     cacheMode: LOAD_DEFAULT,
     incognito: false,
     saveFormData: true,
-    thirdPartyCookiesEnabled: true,
+    acceptThirdPartyCookies: true,
     geolocationEnabled: true,
     safeBrowsingEnabled: true,
-    allowFileAccess: true,
-    allowContentAccess: true,
-    allowFileAccessFromFileURLs: false,
-    allowUniversalAccessFromFileURLs: false,
-    loadsImagesAutomatically: true,
-    blockNetworkImage: false,
+    localFileAccess: true,
+    contentProviderAccess: true,
+    filePagesReadFilePages: false,
+    filePagesReadAnyOrigin: false,
+    loadImages: true,
+    blockNetworkImages: false,
     blockNetworkLoads: false,
-    supportZoom: true,
-    builtInZoomControls: true,
-    displayZoomControls: false,
+    zoomSupported: true,
+    pinchZoom: true,
+    zoomButtonsShown: false,
     textZoom: 100,
-    useWideViewPort: true,
-    loadWithOverviewMode: true,
+    wideViewport: true,
+    overviewMode: true,
     initialScale: 0,
     standardFontFamily: 'sans-serif',
     sansSerifFontFamily: 'sans-serif',
@@ -276,31 +277,31 @@ function standardValues(): BrowserSettings {
     defaultFixedFontSize: 16,
     minimumFontSize: 8,
     minimumLogicalFontSize: 8,
-    defaultTextEncodingName: 'UTF-8',
+    defaultTextEncoding: 'UTF-8',
     userAgent: '',
-    applicationNameForUserAgent: '',
+    userAgentAppName: '',
     transparentBackground: false,
     forceDark: FORCE_DARK_OFF,
-    forceDarkStrategy: PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING,
-    algorithmicDarkeningAllowed: false,
-    verticalScrollBarEnabled: true,
-    horizontalScrollBarEnabled: true,
-    scrollbarFadingEnabled: true,
+    darkModeStrategy: PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING,
+    algorithmicDarkening: false,
+    verticalScrollBarShown: true,
+    horizontalScrollBarShown: true,
+    scrollBarsFade: true,
     scrollBarStyle: SCROLLBARS_INSIDE_OVERLAY,
-    verticalScrollbarPosition: SCROLLBAR_POSITION_DEFAULT,
-    overScrollMode: OVER_SCROLL_IF_CONTENT_SCROLLS,
-    disableVerticalScroll: false,
-    disableHorizontalScroll: false,
-    disableContextMenu: false,
-    pullToRefreshEnabled: false,
-    disableDefaultErrorPage: false,
+    verticalScrollBarSide: SCROLLBAR_POSITION_DEFAULT,
+    overScrollEffect: OVER_SCROLL_IF_CONTENT_SCROLLS,
+    verticalScrollDisabled: false,
+    horizontalScrollDisabled: false,
+    contextMenuDisabled: false,
+    pullToRefresh: false,
+    engineErrorPageDisabled: false,
     hardwareAcceleration: true,
-    needInitialFocus: true,
-    offscreenPreRaster: false,
-    allowBackgroundAudioPlaying: false,
-    isInspectable: false,
+    takeFocusWhenShown: true,
+    preRasterOffScreen: false,
+    audioKeepsPlayingInBackground: false,
+    remoteInspection: false,
     preferredContentMode: RECOMMENDED,
-    resourceCustomSchemes: [],
+    customResourceSchemes: [],
     contentBlockers: [],
   };
 }

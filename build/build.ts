@@ -1,9 +1,32 @@
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_SCRIPT_NAMES } from '../platform/webview/bridge/page-scripts.ts';
 import { BuildSettingsError, readBuildSettings, type BuildSettings } from './settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const PAGE_SCRIPTS_MODULE = join(root, 'platform', 'webview', 'bridge', 'page-scripts.ts');
+
+/** The scripts the view runs in pages, as text in the bundle, in place of the module that reads them from disk. */
+const pageScripts: Plugin = {
+  name: 'page-scripts',
+  setup(bundle) {
+    bundle.onLoad({ filter: /page-scripts\.ts$/ }, (args) => {
+      if (resolve(args.path) !== PAGE_SCRIPTS_MODULE) return undefined;
+      const files = PAGE_SCRIPT_NAMES.map((name) => join(dirname(args.path), 'page', `${name}.js`));
+      const texts = Object.fromEntries(
+        PAGE_SCRIPT_NAMES.map((name, i) => [name, readFileSync(files[i] ?? '', 'utf8')]),
+      );
+      const contents = [
+        `export const PAGE_SCRIPT_NAMES = Object.freeze(${JSON.stringify(PAGE_SCRIPT_NAMES)});`,
+        `export const PAGE_SCRIPTS = Object.freeze(${JSON.stringify(texts)});`,
+      ].join('\n');
+      return { contents, loader: 'js', watchFiles: files };
+    });
+  },
+};
 
 export interface BuildOptions {
   /** The build-time settings, as environment variables would give them. */
@@ -33,6 +56,7 @@ export async function buildShell(
     define: { __H5SHELL_BUILD__: JSON.stringify(settings) },
     logLevel: 'warning',
     legalComments: 'none',
+    plugins: [pageScripts],
   });
   return { outfile, settings };
 }

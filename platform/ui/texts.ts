@@ -18,8 +18,8 @@ function englishUS(name: string, texts: Texts): TextSet {
   });
 }
 
-/** Material-Design-style controls: dialogs, app bars, pickers. */
-export const materialTexts = englishUS('material', {
+/** The toolkit's own controls: dialogs, app bars, pickers. */
+export const controlTexts = englishUS('controls', {
   okButtonLabel: 'OK',
   cancelButtonLabel: 'Cancel',
   closeButtonLabel: 'Close',
@@ -35,7 +35,7 @@ export const materialTexts = englishUS('material', {
 });
 
 /** Basic components: text direction and reordering labels. */
-export const widgetsTexts = englishUS('widgets', {
+export const basicTexts = englishUS('basic', {
   textDirection: 'ltr',
   reorderItemUp: 'Move up',
   reorderItemDown: 'Move down',
@@ -43,8 +43,8 @@ export const widgetsTexts = englishUS('widgets', {
   reorderItemToEnd: 'Move to the end',
 });
 
-/** iOS-style controls. */
-export const cupertinoTexts = englishUS('cupertino', {
+/** The toolkit's iOS-style controls. */
+export const iosStyleTexts = englishUS('ios-style', {
   alertDialogLabel: 'Alert',
   copyButtonLabel: 'Copy',
   cutButtonLabel: 'Cut',

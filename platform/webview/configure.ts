@@ -1,4 +1,4 @@
-import { bridgeSetups, handoffPreferences } from './bridge/index.ts';
+import { handoffPreferences } from './bridge/schemes.ts';
 import type { EngineConfig } from './config.ts';
 import { withSystemFamilies } from './font-families.ts';
 import { pageSettings } from './page-settings.ts';
@@ -10,18 +10,14 @@ export function configureEngine(view: BrowserView): EngineConfig {
   const settings = engineSettingsFor(view.settings);
   return {
     switches: settings.switches,
-    enabledFeatures: settings.enabledFeatures,
-    disabledFeatures: settings.disabledFeatures,
     preferences: {
       ...withSystemFamilies(settings.preferences),
       // The view takes over the schemes the engine would hand to other programs.
       ...handoffPreferences(),
     },
-    setups: [
-      pageSettings(settings.page),
-      // Events to the host's handlers, answers back to the engine.
-      ...bridgeSetups(view.handlers, settings.page.host),
-    ],
+    setups: [pageSettings(settings.page)],
+    // Events to the host's handlers, answers back to the engine.
+    bridge: { handlers: view.handlers, hooks: settings.page.host },
     viewport: settings.page.deviceMetrics,
   };
 }

@@ -3,18 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { reportError } from '../diagnostics.ts';
 import type { Connection } from 'puppeteer-core';
-
-/**
- * The protocol client, loaded while the engine starts rather than before: it is
- * most of the host's start-up. Not the package's main entry, which loads all of
- * puppeteer (launchers, BiDi, …): a fifth of a second and some 18 MB.
- */
-function protocolClient() {
-  return Promise.all([
-    import('puppeteer-core/internal/cdp/Connection.js'),
-    import('puppeteer-core/internal/node/PipeTransport.js'),
-  ]);
-}
+import { loadProtocolClient } from './protocol-client.ts';
 
 export interface EngineExit {
   readonly code: number | null;
@@ -88,7 +77,7 @@ export class Engine {
   }
 
   static async launch(executable: string, args: readonly string[]): Promise<Engine> {
-    const client = protocolClient();
+    const client = loadProtocolClient();
     const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // A process group of its own, helpers included, so it can be ended as a whole
@@ -99,14 +88,8 @@ export class Engine {
     const pipeWrite = child.stdio[3] as NodeJS.WritableStream;
     const pipeRead = child.stdio[4] as NodeJS.ReadableStream;
     const engine = new Engine(child, pipeRead);
-    const [{ Connection: CdpConnection }, { PipeTransport }] = await client;
-    // The same class the main entry exports; only its declaration is a separate copy.
-    const connection = new CdpConnection(
-      'pipe',
-      new PipeTransport(pipeWrite, pipeRead),
-      0,
-      30_000,
-    ) as unknown as Connection;
+    const connect = await client;
+    const connection = connect(pipeWrite, pipeRead);
     engine.connection = connection;
     const spawnFailed = spawnError.then((e) => {
       throw new EngineStartError(`cannot start ${executable}: ${e.message}`);

@@ -6,6 +6,7 @@ import { NO_INSETS, type Rect, type ScreenMetrics } from '../ui/geometry.ts';
 import type { NativeHost, NativeView } from '../ui/host.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
+import { EngineBridge } from './bridge/engine-bridge.ts';
 import type { Configure, EngineConfig } from './config.ts';
 import { Engine, type EngineExit } from './engine.ts';
 import { BrowserPage } from './page.ts';
@@ -31,6 +32,7 @@ export interface HostOptions {
 interface Running {
   readonly engine: Engine;
   readonly config: EngineConfig;
+  readonly bridge: EngineBridge;
   spareTarget: string | undefined;
 }
 
@@ -177,6 +179,7 @@ export class ChromiumHost implements NativeHost {
       initialRequest: view.initialRequest,
       handlers: view.handlers,
       setups: running.config.setups,
+      bridge: running.bridge,
       viewport: running.config.viewport,
     });
     const { width, height } = this.metrics;
@@ -193,13 +196,12 @@ export class ChromiumHost implements NativeHost {
       profileDir,
       runningAsRoot,
       settingSwitches: config.switches,
-      enabledFeatures: config.enabledFeatures,
-      disabledFeatures: config.disabledFeatures,
     });
     const engine = await Engine.launch(executable, switches);
     try {
       const connection = engine.connection;
       void this.watch(engine);
+      const bridge = new EngineBridge(connection, config.bridge);
       const [{ targetInfos }] = await Promise.all([
         connection.send('Target.getTargets'),
         connection.send('Target.setDiscoverTargets', { discover: true }),
@@ -222,7 +224,7 @@ export class ChromiumHost implements NativeHost {
         },
         (e: unknown) => void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
       );
-      return { engine, config, spareTarget: first.targetId };
+      return { engine, config, bridge, spareTarget: first.targetId };
     } catch (e) {
       engine.kill();
       throw e;

@@ -1,7 +1,9 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserController, BrowserHandlers } from '../../browser/policy.ts';
+import type { BrowserController, BrowserHandlers } from '../../browser/events.ts';
 import type { Rect, ScreenMetrics } from '../ui/geometry.ts';
+import type { EngineBridge } from './bridge/engine-bridge.ts';
+import type { ViewBridge } from './bridge/view-bridge.ts';
 import type { EngineConfig } from './config.ts';
 import type { BrowserRequest } from './request.ts';
 import type { TargetSetup, ViewTarget } from './target-setup.ts';
@@ -11,19 +13,13 @@ export interface PageOptions {
   readonly initialRequest: BrowserRequest;
   readonly handlers: BrowserHandlers;
   readonly setups: readonly TargetSetup[];
+  /** The engine's bridge, which makes the page's own for its events and the host's answers. */
+  readonly bridge: EngineBridge;
   /** Viewport emulation besides the size: mobile layout, scroll bars. */
   readonly viewport: EngineConfig['viewport'];
 }
 
 const ignore = (): undefined => undefined;
-
-/**
- * With the blank start entry gone the first page is the only one in history,
- * and the engine lets a script close such a window. Only the platform ends the
- * app, so a page's close does nothing, in every document's own realm.
- */
-const INERT_CLOSE = `for (const where of [globalThis, Window.prototype])
-  Object.defineProperty(where, 'close', { value: function close() {}, writable: false, configurable: false });`;
 
 /** One native page of the browser view, made once and kept across rebuilds. */
 export class BrowserPage implements BrowserController {
@@ -31,12 +27,15 @@ export class BrowserPage implements BrowserController {
   private frameApplied: Promise<void> = Promise.resolve();
   private lastFrame = '';
   private forgetBlankEntry = false;
+  private readonly bridge: ViewBridge;
 
   private constructor(
     private readonly connection: Connection,
     readonly session: CDPSession,
     private readonly options: PageOptions,
-  ) {}
+  ) {
+    this.bridge = options.bridge.openView(this);
+  }
 
   static async open(connection: Connection, options: PageOptions): Promise<BrowserPage> {
     const { sessionId } = await connection.send('Target.attachToTarget', {
@@ -104,23 +103,7 @@ export class BrowserPage implements BrowserController {
     });
     this.adoptChildrenOf(session);
     await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: INERT_CLOSE,
-      runImmediately: true,
-    });
-    await this.setUp({
-      session,
-      targetId: this.options.targetId,
-      type: 'page',
-      connection: this.connection,
-      controller: this,
-    });
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'iframe' }],
-    });
+    await this.setUp(session, this.options.targetId, 'page');
   }
 
   private adoptChildrenOf(session: CDPSession): void {
@@ -135,19 +118,7 @@ export class BrowserPage implements BrowserController {
   private async adopt(child: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
     try {
       this.adoptChildrenOf(child);
-      await this.setUp({
-        session: child,
-        targetId: info.targetId,
-        type: info.type,
-        connection: this.connection,
-        controller: this,
-      });
-      await child.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe' }],
-      });
+      await this.setUp(child, info.targetId, info.type);
     } finally {
       await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }
@@ -169,8 +140,19 @@ export class BrowserPage implements BrowserController {
     this.session.once('Page.domContentEventFired', () => void reset());
   }
 
-  private async setUp(target: ViewTarget): Promise<void> {
+  /** Sets up one of the page's targets; the frames it runs in processes of their own are held for the same. */
+  private async setUp(session: CDPSession, targetId: string, type: string): Promise<void> {
+    const target: ViewTarget = { session, targetId, type, connection: this.connection };
     // Independent of each other; the protocol keeps each session's calls in order.
-    await Promise.all(this.options.setups.map((setup) => setup.apply(target)));
+    await Promise.all([
+      ...this.options.setups.map((setup) => setup.apply(target)),
+      this.bridge.attach(target),
+    ]);
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe' }],
+    });
   }
 }

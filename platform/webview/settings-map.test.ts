@@ -17,13 +17,19 @@ import {
 } from './settings-map.ts';
 
 const standard = makeBrowserSettings({
-  mediaPlaybackRequiresUserGesture: false,
-  useShouldOverrideUrlLoading: true,
-  useOnLoadResource: true,
+  mediaNeedsGesture: false,
+  askBeforeNavigation: true,
+  reportResourceLoads: true,
 });
 
 function mapped(overrides: BrowserSettings = {}): EngineSettings {
   return engineSettingsFor({ ...standard, ...overrides });
+}
+
+/** The switches a setting needs left off the engine's command line. */
+function withoutSwitches(out: EngineSettings): string[] {
+  const notes = out.applied.filter((a) => a.detail.startsWith('without '));
+  return [...new Set(notes.map((a) => a.detail))];
 }
 
 function how(out: EngineSettings, setting: SettingName): string[] {
@@ -36,14 +42,15 @@ function how(out: EngineSettings, setting: SettingName): string[] {
 describe('the standard record on Chromium', () => {
   const out = mapped();
 
-  it('adds these switches and refuses these launcher defaults', () => {
+  it('adds these switches and keeps these off the command line', () => {
     assert.deepEqual(out.switches, [
       '--autoplay-policy=no-user-gesture-required',
       '--pull-to-refresh=0',
     ]);
-    assert.deepEqual(out.refusedSwitches, ['--disable-popup-blocking', '--hide-scrollbars']);
-    assert.deepEqual(out.enabledFeatures, []);
-    assert.deepEqual(out.disabledFeatures, []);
+    assert.deepEqual(withoutSwitches(out), [
+      'without --disable-popup-blocking',
+      'without --hide-scrollbars',
+    ]);
   });
 
   it('writes these Preferences', () => {
@@ -84,7 +91,6 @@ describe('the standard record on Chromium', () => {
       focusEmulation: { enabled: true },
       host: {
         askBeforeNavigation: true,
-        reportResourceLoads: true,
         reportDownloads: true,
         openWindowsInPlace: true,
       },
@@ -93,34 +99,34 @@ describe('the standard record on Chromium', () => {
 
   // setting → how it reaches Chromium (mechanism and its switch, path or call).
   const table: [SettingName, Mechanism | 'dropped', string?][] = [
-    ['mediaPlaybackRequiresUserGesture', 'switch', '--autoplay-policy=no-user-gesture-required'],
-    ['useShouldOverrideUrlLoading', 'host'],
-    ['useOnLoadResource', 'host'],
-    ['useOnDownloadStart', 'host'],
+    ['mediaNeedsGesture', 'switch', '--autoplay-policy=no-user-gesture-required'],
+    ['askBeforeNavigation', 'host'],
+    ['reportResourceLoads', 'dropped'],
+    ['reportDownloads', 'host'],
     ['javaScriptEnabled', 'preference', 'webkit.webprefs.javascript_enabled'],
-    ['supportMultipleWindows', 'host'],
+    ['multipleWindows', 'host'],
     ['domStorageEnabled', 'engine'],
     ['databaseEnabled', 'engine'],
     ['cacheEnabled', 'engine'],
     ['cacheMode', 'engine'],
     ['incognito', 'engine'],
     ['saveFormData', 'preference', 'autofill.profile_enabled'],
-    ['thirdPartyCookiesEnabled', 'preference', 'profile.cookie_controls_mode'],
+    ['acceptThirdPartyCookies', 'preference', 'profile.cookie_controls_mode'],
     ['geolocationEnabled', 'engine'],
     ['safeBrowsingEnabled', 'preference', 'safebrowsing.enabled'],
-    ['allowFileAccess', 'engine'],
-    ['allowContentAccess', 'dropped'],
-    ['allowFileAccessFromFileURLs', 'engine'],
-    ['allowUniversalAccessFromFileURLs', 'engine'],
-    ['loadsImagesAutomatically', 'preference', 'profile.default_content_setting_values.images'],
-    ['blockNetworkImage', 'preference', 'webkit.webprefs.loads_images_automatically'],
+    ['localFileAccess', 'engine'],
+    ['contentProviderAccess', 'dropped'],
+    ['filePagesReadFilePages', 'engine'],
+    ['filePagesReadAnyOrigin', 'engine'],
+    ['loadImages', 'preference', 'profile.default_content_setting_values.images'],
+    ['blockNetworkImages', 'preference', 'webkit.webprefs.loads_images_automatically'],
     ['blockNetworkLoads', 'engine'],
-    ['supportZoom', 'page', 'Emulation.setTouchEmulationEnabled'],
-    ['builtInZoomControls', 'page', 'Emulation.setTouchEmulationEnabled'],
-    ['displayZoomControls', 'engine'],
+    ['zoomSupported', 'page', 'Emulation.setTouchEmulationEnabled'],
+    ['pinchZoom', 'page', 'Emulation.setTouchEmulationEnabled'],
+    ['zoomButtonsShown', 'engine'],
     ['textZoom', 'engine'],
-    ['useWideViewPort', 'page', 'Emulation.setDeviceMetricsOverride'],
-    ['loadWithOverviewMode', 'page', 'Emulation.setDeviceMetricsOverride'],
+    ['wideViewport', 'page', 'Emulation.setDeviceMetricsOverride'],
+    ['overviewMode', 'page', 'Emulation.setDeviceMetricsOverride'],
     ['initialScale', 'engine'],
     ['standardFontFamily', 'preference', 'webkit.webprefs.fonts.standard.Zyyy'],
     ['sansSerifFontFamily', 'preference', 'webkit.webprefs.fonts.sansserif.Zyyy'],
@@ -132,31 +138,31 @@ describe('the standard record on Chromium', () => {
     ['defaultFixedFontSize', 'preference', 'webkit.webprefs.default_fixed_font_size'],
     ['minimumFontSize', 'preference', 'webkit.webprefs.minimum_font_size'],
     ['minimumLogicalFontSize', 'preference', 'webkit.webprefs.minimum_logical_font_size'],
-    ['defaultTextEncodingName', 'preference', 'intl.charset_default'],
+    ['defaultTextEncoding', 'preference', 'intl.charset_default'],
     ['userAgent', 'engine'],
-    ['applicationNameForUserAgent', 'engine'],
+    ['userAgentAppName', 'engine'],
     ['transparentBackground', 'engine'],
     ['forceDark', 'page', 'Emulation.setAutoDarkModeOverride'],
-    ['forceDarkStrategy', 'dropped'],
-    ['algorithmicDarkeningAllowed', 'page', 'Emulation.setAutoDarkModeOverride'],
-    ['verticalScrollBarEnabled', 'switch', 'without --hide-scrollbars'],
-    ['horizontalScrollBarEnabled', 'switch', 'without --hide-scrollbars'],
-    ['scrollbarFadingEnabled', 'engine'],
+    ['darkModeStrategy', 'dropped'],
+    ['algorithmicDarkening', 'page', 'Emulation.setAutoDarkModeOverride'],
+    ['verticalScrollBarShown', 'switch', 'without --hide-scrollbars'],
+    ['horizontalScrollBarShown', 'switch', 'without --hide-scrollbars'],
+    ['scrollBarsFade', 'engine'],
     ['scrollBarStyle', 'page', 'Emulation.setDeviceMetricsOverride'],
-    ['verticalScrollbarPosition', 'engine'],
-    ['overScrollMode', 'dropped'],
-    ['disableVerticalScroll', 'engine'],
-    ['disableHorizontalScroll', 'engine'],
-    ['disableContextMenu', 'engine'],
-    ['pullToRefreshEnabled', 'switch', '--pull-to-refresh=0'],
-    ['disableDefaultErrorPage', 'engine'],
+    ['verticalScrollBarSide', 'engine'],
+    ['overScrollEffect', 'dropped'],
+    ['verticalScrollDisabled', 'engine'],
+    ['horizontalScrollDisabled', 'engine'],
+    ['contextMenuDisabled', 'engine'],
+    ['pullToRefresh', 'switch', '--pull-to-refresh=0'],
+    ['engineErrorPageDisabled', 'engine'],
     ['hardwareAcceleration', 'engine'],
-    ['needInitialFocus', 'page', 'Emulation.setFocusEmulationEnabled'],
-    ['offscreenPreRaster', 'engine'],
-    ['allowBackgroundAudioPlaying', 'dropped'],
-    ['isInspectable', 'engine'],
+    ['takeFocusWhenShown', 'page', 'Emulation.setFocusEmulationEnabled'],
+    ['preRasterOffScreen', 'engine'],
+    ['audioKeepsPlayingInBackground', 'dropped'],
+    ['remoteInspection', 'engine'],
     ['preferredContentMode', 'dropped'],
-    ['resourceCustomSchemes', 'engine'],
+    ['customResourceSchemes', 'engine'],
     ['contentBlockers', 'engine'],
   ];
 
@@ -176,7 +182,7 @@ describe('the standard record on Chromium', () => {
   }
 
   it('carries both window settings: popups blocked and the popup switch kept off', () => {
-    assert.deepEqual(how(out, 'javaScriptCanOpenWindowsAutomatically'), [
+    assert.deepEqual(how(out, 'scriptsOpenWindowsWithoutGesture'), [
       'preference: profile.default_content_setting_values.popups',
       'switch: without --disable-popup-blocking',
     ]);
@@ -194,23 +200,23 @@ describe('values other than the standard ones', () => {
   const cases: [string, BrowserSettings, (out: EngineSettings) => void][] = [
     [
       'media needs a gesture',
-      { mediaPlaybackRequiresUserGesture: true },
+      { mediaNeedsGesture: true },
       (o) => assert.ok(o.switches.includes('--autoplay-policy=document-user-activation-required')),
     ],
     [
       'scripts may open windows',
-      { javaScriptCanOpenWindowsAutomatically: true },
+      { scriptsOpenWindowsWithoutGesture: true },
       (o) => {
         assert.deepEqual(o.preferences.profile, {
           default_content_setting_values: { popups: 1, images: 1 },
           cookie_controls_mode: 0,
         });
-        assert.ok(!o.refusedSwitches.includes('--disable-popup-blocking'));
+        assert.deepEqual(withoutSwitches(o), ['without --hide-scrollbars']);
       },
     ],
     [
       'third-party cookies refused',
-      { thirdPartyCookiesEnabled: false },
+      { acceptThirdPartyCookies: false },
       (o) =>
         assert.equal((o.preferences.profile as Record<string, unknown>).cookie_controls_mode, 1),
     ],
@@ -226,7 +232,7 @@ describe('values other than the standard ones', () => {
     ],
     [
       'all images off, network images off',
-      { loadsImagesAutomatically: false, blockNetworkImage: true },
+      { loadImages: false, blockNetworkImages: true },
       (o) => {
         const prefs = o.preferences as {
           profile: { default_content_setting_values: Record<string, unknown> };
@@ -262,7 +268,7 @@ describe('values other than the standard ones', () => {
     ],
     [
       'zoom off',
-      { supportZoom: false, builtInZoomControls: false },
+      { zoomSupported: false, pinchZoom: false },
       (o) => {
         assert.deepEqual(
           o.switches.filter((s) => s === '--disable-pinch'),
@@ -273,26 +279,26 @@ describe('values other than the standard ones', () => {
     ],
     [
       'pinch off, zoom on',
-      { builtInZoomControls: false },
+      { pinchZoom: false },
       (o) => {
         assert.ok(o.switches.includes('--disable-pinch'));
         assert.equal(o.page.touchEmulation, undefined);
-        assert.equal(how(o, 'supportZoom').length, 1);
+        assert.equal(how(o, 'zoomSupported').length, 1);
       },
     ],
     [
       'no wide viewport',
-      { useWideViewPort: false },
+      { wideViewport: false },
       (o) => {
         assert.equal(o.page.deviceMetrics.mobile, false);
-        assert.equal(how(o, 'loadWithOverviewMode')[0]?.startsWith('engine'), true);
+        assert.equal(how(o, 'overviewMode')[0]?.startsWith('engine'), true);
       },
     ],
     [
       'wide viewport without overview',
-      { loadWithOverviewMode: false },
+      { overviewMode: false },
       (o) => {
-        assert.deepEqual(how(o, 'loadWithOverviewMode'), ['dropped']);
+        assert.deepEqual(how(o, 'overviewMode'), ['dropped']);
         assert.equal(o.page.deviceMetrics.mobile, true);
       },
     ],
@@ -319,7 +325,7 @@ describe('values other than the standard ones', () => {
     ],
     [
       'own user agent with a name',
-      { userAgent: 'Agent/1', applicationNameForUserAgent: 'Shell/2' },
+      { userAgent: 'Agent/1', userAgentAppName: 'Shell/2' },
       (o) => {
         assert.deepEqual(
           o.switches.filter((s) => s.startsWith('--user-agent=')),
@@ -330,7 +336,7 @@ describe('values other than the standard ones', () => {
     ],
     [
       'a name for the engine’s user agent',
-      { applicationNameForUserAgent: 'Shell/2' },
+      { userAgentAppName: 'Shell/2' },
       (o) => {
         assert.equal(o.page.userAgentSuffix, 'Shell/2');
         assert.ok(!o.switches.some((s) => s.startsWith('--user-agent=')));
@@ -343,10 +349,10 @@ describe('values other than the standard ones', () => {
     ],
     [
       'forced dark, darkening allowed',
-      { forceDark: FORCE_DARK_ON, algorithmicDarkeningAllowed: true },
+      { forceDark: FORCE_DARK_ON, algorithmicDarkening: true },
       (o) => {
         assert.deepEqual(o.page.autoDarkMode, { enabled: true });
-        assert.deepEqual(how(o, 'algorithmicDarkeningAllowed'), ['dropped']);
+        assert.deepEqual(how(o, 'algorithmicDarkening'), ['dropped']);
       },
     ],
     [
@@ -364,22 +370,22 @@ describe('values other than the standard ones', () => {
     ],
     [
       'both scroll bars hidden',
-      { verticalScrollBarEnabled: false, horizontalScrollBarEnabled: false },
+      { verticalScrollBarShown: false, horizontalScrollBarShown: false },
       (o) => {
         assert.deepEqual(
           o.switches.filter((s) => s === '--hide-scrollbars'),
           ['--hide-scrollbars'],
         );
-        assert.ok(!o.refusedSwitches.includes('--hide-scrollbars'));
+        assert.deepEqual(withoutSwitches(o), ['without --disable-popup-blocking']);
       },
     ],
     [
       'one scroll bar hidden',
-      { horizontalScrollBarEnabled: false },
+      { horizontalScrollBarShown: false },
       (o) => {
         assert.ok(!o.switches.includes('--hide-scrollbars'));
-        assert.ok(o.refusedSwitches.includes('--hide-scrollbars'));
-        assert.deepEqual(how(o, 'horizontalScrollBarEnabled'), ['dropped']);
+        assert.ok(withoutSwitches(o).includes('without --hide-scrollbars'));
+        assert.deepEqual(how(o, 'horizontalScrollBarShown'), ['dropped']);
       },
     ],
     [
@@ -392,12 +398,12 @@ describe('values other than the standard ones', () => {
     ],
     [
       'inset scroll bars in a desktop viewport',
-      { scrollBarStyle: SCROLLBARS_OUTSIDE_INSET, useWideViewPort: false },
+      { scrollBarStyle: SCROLLBARS_OUTSIDE_INSET, wideViewport: false },
       (o) => assert.deepEqual(o.page.deviceMetrics, { mobile: false, scrollbarType: 'default' }),
     ],
     [
       'file pages may read files and other origins',
-      { allowFileAccessFromFileURLs: true, allowUniversalAccessFromFileURLs: true },
+      { filePagesReadFilePages: true, filePagesReadAnyOrigin: true },
       (o) =>
         assert.deepEqual(
           o.switches.filter((s) => s === '--allow-file-access-from-files'),
@@ -411,22 +417,21 @@ describe('values other than the standard ones', () => {
     ],
     [
       'pull-to-refresh on',
-      { pullToRefreshEnabled: true },
+      { pullToRefresh: true },
       (o) => assert.ok(o.switches.includes('--pull-to-refresh=1')),
     ],
     [
       'no initial focus, nothing reported',
       {
-        needInitialFocus: false,
-        useShouldOverrideUrlLoading: false,
-        useOnLoadResource: false,
-        useOnDownloadStart: false,
+        takeFocusWhenShown: false,
+        askBeforeNavigation: false,
+        reportResourceLoads: false,
+        reportDownloads: false,
       },
       (o) => {
         assert.equal(o.page.focusEmulation, undefined);
         assert.deepEqual(o.page.host, {
           askBeforeNavigation: false,
-          reportResourceLoads: false,
           reportDownloads: false,
           openWindowsInPlace: true,
         });
@@ -435,11 +440,11 @@ describe('values other than the standard ones', () => {
     [
       'non-empty lists',
       {
-        resourceCustomSchemes: ['app'],
-        contentBlockers: [{ trigger: { urlFilter: '.*' }, action: { type: 'block' } }],
+        customResourceSchemes: ['app'],
+        contentBlockers: [{ urlPattern: '.*', effect: 'block' }],
       },
       (o) => {
-        assert.deepEqual(how(o, 'resourceCustomSchemes'), ['dropped']);
+        assert.deepEqual(how(o, 'customResourceSchemes'), ['dropped']);
         assert.deepEqual(how(o, 'contentBlockers'), ['dropped']);
       },
     ],
@@ -453,29 +458,29 @@ describe('values other than the standard ones', () => {
       mixedContentMode: 'MIXED_CONTENT_ALWAYS_ALLOW',
       layoutAlgorithm: 'TEXT_AUTOSIZING',
       appCachePath: '/cache',
-      rendererPriorityPolicy: {
-        rendererRequestedPriority: 'RENDERER_PRIORITY_BOUND',
-        waivedWhenNotVisible: true,
+      rendererPriority: {
+        priority: 'RENDERER_PRIORITY_BOUND',
+        lowerWhenHidden: true,
       },
       networkAvailable: false,
-      regexToCancelSubFramesLoading: '.*',
-      disabledActionModeMenuItems: ['MENU_ITEM_SHARE'],
+      subFrameCancelPattern: '.*',
+      removedSelectionMenuItems: ['MENU_ITEM_SHARE'],
       scrollBarFadeDuration: 100,
-      scrollBarDefaultDelayBeforeFade: 100,
-      verticalScrollbarThumbColor: 'red',
-      verticalScrollbarTrackColor: 'red',
-      horizontalScrollbarThumbColor: 'red',
-      horizontalScrollbarTrackColor: 'red',
-      useOnRenderProcessGone: true,
-      useShouldInterceptRequest: true,
-      useShouldInterceptAjaxRequest: true,
-      useShouldInterceptFetchRequest: true,
-      iframeAllow: 'camera',
-      iframeAllowFullscreen: true,
-      iframeSandbox: ['allow-scripts'],
-      iframeReferrerPolicy: 'no-referrer',
-      iframeName: 'h5',
-      iframeCsp: "default-src 'self'",
+      scrollBarFadeDelay: 100,
+      verticalScrollBarThumbColour: 'red',
+      verticalScrollBarTrackColour: 'red',
+      horizontalScrollBarThumbColour: 'red',
+      horizontalScrollBarTrackColour: 'red',
+      reportRenderProcessLoss: true,
+      interceptRequests: true,
+      interceptXhrRequests: true,
+      interceptFetchRequests: true,
+      hostingFramePermissions: 'camera',
+      hostingFrameFullscreen: true,
+      hostingFrameSandbox: ['allow-scripts'],
+      hostingFrameReferrerPolicy: 'no-referrer',
+      hostingFrameName: 'h5',
+      hostingFrameContentPolicy: "default-src 'self'",
     };
     const out = engineSettingsFor(others);
     assert.deepEqual(out.dropped.map((d) => d.setting).sort(), Object.keys(others).sort());
@@ -488,15 +493,11 @@ describe('the mapping itself', () => {
     const out = engineSettingsFor({});
     assert.deepEqual(out, {
       switches: [],
-      refusedSwitches: [],
-      disabledFeatures: [],
-      enabledFeatures: [],
       preferences: {},
       page: {
         deviceMetrics: { mobile: false },
         host: {
           askBeforeNavigation: false,
-          reportResourceLoads: false,
           reportDownloads: false,
           openWindowsInPlace: false,
         },

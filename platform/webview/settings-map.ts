@@ -14,7 +14,7 @@ export type SettingName = keyof BrowserSettings;
 
 /** How an applied setting reaches Chromium. */
 export type Mechanism =
-  /** A command-line switch (in `switches`), or one that must stay off it (`refusedSwitches`). */
+  /** A command-line switch (in `switches`), or one the engine must be started without. */
   | 'switch'
   /** A key in the profile's Preferences file (in `preferences`). */
   | 'preference'
@@ -41,8 +41,6 @@ export interface DroppedSetting {
 export interface HostHooks {
   /** Hold every navigation for the host's navigation check (e.g. Fetch.requestPaused on Document requests). */
   readonly askBeforeNavigation: boolean;
-  /** Report each resource load to the host (e.g. Network.requestWillBeSent / loadingFinished). */
-  readonly reportResourceLoads: boolean;
   /** Report download requests and keep them from starting (Browser.setDownloadBehavior deny + eventsEnabled, Browser.downloadWillBegin). */
   readonly reportDownloads: boolean;
   /**
@@ -94,12 +92,6 @@ export interface PageSetup {
 export interface EngineSettings {
   /** Extra Chromium command-line switches. */
   readonly switches: readonly string[];
-  /** Switches a launcher adds by default that would undo a setting; leave them out. */
-  readonly refusedSwitches: readonly string[];
-  /** Names for --disable-features. */
-  readonly disabledFeatures: readonly string[];
-  /** Names for --enable-features. */
-  readonly enabledFeatures: readonly string[];
   /**
    * Nested JSON to merge deeply into <profile>/Default/Preferences while the
    * engine is stopped. Chromium keeps keys of its own in the same objects
@@ -167,14 +159,14 @@ const dropRule =
   (_value: unknown, to: Sink): void =>
     to.drop(reason);
 
-function pinchZoom(all: BrowserSettings): boolean {
-  return all.supportZoom !== false && all.builtInZoomControls !== false;
+function pinchZoomOn(all: BrowserSettings): boolean {
+  return all.zoomSupported !== false && all.pinchZoom !== false;
 }
 
 const zoomRule: Rule<boolean> = (on, to, all) => {
   if (!on) {
     to.switch('--disable-pinch');
-  } else if (pinchZoom(all)) {
+  } else if (pinchZoomOn(all)) {
     to.page('Emulation.setTouchEmulationEnabled', (p) => {
       p.touchEmulation = { enabled: true, maxTouchPoints: MAX_TOUCH_POINTS };
     });
@@ -184,10 +176,10 @@ const zoomRule: Rule<boolean> = (on, to, all) => {
 };
 
 const scrollBarRule =
-  (other: 'verticalScrollBarEnabled' | 'horizontalScrollBarEnabled'): Rule<boolean> =>
+  (other: 'verticalScrollBarShown' | 'horizontalScrollBarShown'): Rule<boolean> =>
   (shown, to, all) => {
     if (shown) {
-      to.refuse('--hide-scrollbars');
+      to.without('--hide-scrollbars');
     } else if (all[other] === false) {
       to.switch('--hide-scrollbars');
     } else {
@@ -197,7 +189,7 @@ const scrollBarRule =
 
 // Darkening only when forced, and not when it is disallowed outright.
 function setAutoDark(to: Sink, all: BrowserSettings): void {
-  const enabled = all.forceDark === FORCE_DARK_ON && all.algorithmicDarkeningAllowed !== false;
+  const enabled = all.forceDark === FORCE_DARK_ON && all.algorithmicDarkening !== false;
   to.page('Emulation.setAutoDarkModeOverride', (p) => {
     p.autoDarkMode = { enabled };
   });
@@ -214,36 +206,33 @@ const FIXED_FADE = 'Chromium’s scroll-bar fade times are fixed';
 const ONE_DIRECTION = 'Chromium cannot stop scrolling in one direction';
 
 const rules: Rules = {
-  mediaPlaybackRequiresUserGesture: (needed, to) =>
+  mediaNeedsGesture: (needed, to) =>
     to.switch(
       needed
         ? '--autoplay-policy=document-user-activation-required'
         : '--autoplay-policy=no-user-gesture-required',
     ),
-  useShouldOverrideUrlLoading: (on, to) =>
+  askBeforeNavigation: (on, to) =>
     to.host('navigation check before each navigation', (h) => {
       h.askBeforeNavigation = on;
     }),
-  useOnLoadResource: (on, to) =>
-    to.host('report of each resource load', (h) => {
-      h.reportResourceLoads = on;
-    }),
-  useOnDownloadStart: (on, to) =>
+  reportResourceLoads: dropRule(NO_HANDLER),
+  reportDownloads: (on, to) =>
     to.host('report of each download request', (h) => {
       h.reportDownloads = on;
     }),
-  useOnRenderProcessGone: dropRule(NO_HANDLER),
-  useShouldInterceptRequest: dropRule(NO_HANDLER),
-  useShouldInterceptAjaxRequest: dropRule(NO_HANDLER),
-  useShouldInterceptFetchRequest: dropRule(NO_HANDLER),
+  reportRenderProcessLoss: dropRule(NO_HANDLER),
+  interceptRequests: dropRule(NO_HANDLER),
+  interceptXhrRequests: dropRule(NO_HANDLER),
+  interceptFetchRequests: dropRule(NO_HANDLER),
 
   javaScriptEnabled: (on, to) => to.pref('webkit.webprefs.javascript_enabled', on),
-  javaScriptCanOpenWindowsAutomatically: (on, to) => {
+  scriptsOpenWindowsWithoutGesture: (on, to) => {
     to.pref('profile.default_content_setting_values.popups', on ? CONTENT_ALLOW : CONTENT_BLOCK);
     // That switch lets every window.open through, whatever the content setting says.
-    if (!on) to.refuse('--disable-popup-blocking');
+    if (!on) to.without('--disable-popup-blocking');
   },
-  supportMultipleWindows: (on, to) =>
+  multipleWindows: (on, to) =>
     on
       ? to.drop('the shell has one browser view and never makes a second')
       : to.host('new windows load in the same view', (h) => {
@@ -282,7 +271,7 @@ const rules: Rules = {
       : to.engine('a persistent profile keeps cookies, storage and cache'),
   saveFormData: (on, to) => to.pref('autofill.profile_enabled', on),
   // Chromium's own default here blocks third-party cookies.
-  thirdPartyCookiesEnabled: (on, to) =>
+  acceptThirdPartyCookies: (on, to) =>
     to.pref('profile.cookie_controls_mode', on ? COOKIES_ALLOW_ALL : COOKIES_BLOCK_THIRD_PARTY),
   geolocationEnabled: (on, to) =>
     on
@@ -293,25 +282,25 @@ const rules: Rules = {
     'Chromium\u2019s mixed-content rules are fixed: it blocks or upgrades',
   ),
 
-  allowFileAccess: (on, to) =>
+  localFileAccess: (on, to) =>
     on
       ? to.engine('Chromium opens file: URLs')
       : to.drop('Chromium has no switch that forbids file: URLs'),
-  allowContentAccess: dropRule('content: URLs are Android content providers; Chromium has none'),
+  contentProviderAccess: dropRule('content: URLs are Android content providers; Chromium has none'),
   // One switch opens both doors; Chromium has no separate ones.
-  allowFileAccessFromFileURLs: (on, to) =>
+  filePagesReadFilePages: (on, to) =>
     on
       ? to.switch('--allow-file-access-from-files')
       : to.engine('Chromium keeps each file: page to itself'),
-  allowUniversalAccessFromFileURLs: (on, to) =>
+  filePagesReadAnyOrigin: (on, to) =>
     on
       ? to.switch('--allow-file-access-from-files')
       : to.engine('Chromium keeps file: pages from reading other origins'),
 
-  loadsImagesAutomatically: (on, to) =>
+  loadImages: (on, to) =>
     to.pref('profile.default_content_setting_values.images', on ? CONTENT_ALLOW : CONTENT_BLOCK),
   // This preference stops network images but still shows data: ones.
-  blockNetworkImage: (block, to) => to.pref('webkit.webprefs.loads_images_automatically', !block),
+  blockNetworkImages: (block, to) => to.pref('webkit.webprefs.loads_images_automatically', !block),
   blockNetworkLoads: (block, to) =>
     block
       ? to.page('Network.setBlockedURLs', (p) => {
@@ -324,11 +313,11 @@ const rules: Rules = {
         })
       : to.engine('Chromium loads from the network'),
   networkAvailable: dropRule('Chromium reports the network state itself'),
-  regexToCancelSubFramesLoading: dropRule('Chromium has no pattern for cancelling sub-frame loads'),
+  subFrameCancelPattern: dropRule('Chromium has no pattern for cancelling sub-frame loads'),
 
-  supportZoom: zoomRule,
-  builtInZoomControls: zoomRule,
-  displayZoomControls: (on, to) =>
+  zoomSupported: zoomRule,
+  pinchZoom: zoomRule,
+  zoomButtonsShown: (on, to) =>
     on
       ? to.drop('Chromium has no on-screen zoom buttons')
       : to.engine('Chromium shows no zoom buttons'),
@@ -336,12 +325,12 @@ const rules: Rules = {
     percent === 100
       ? to.engine('Chromium scales no text by itself (text autosizing does not run)')
       : to.drop('Chromium has no zoom for text alone'),
-  useWideViewPort: (on, to) =>
+  wideViewport: (on, to) =>
     to.page('Emulation.setDeviceMetricsOverride', (p) => {
       p.deviceMetrics.mobile = on;
     }),
-  loadWithOverviewMode: (on, to, all) => {
-    if (all.useWideViewPort !== true) {
+  overviewMode: (on, to, all) => {
+    if (all.wideViewport !== true) {
       to.engine('the layout is as wide as the view; nothing to zoom out');
     } else if (on) {
       to.page('Emulation.setDeviceMetricsOverride', (p) => {
@@ -369,13 +358,13 @@ const rules: Rules = {
   defaultFixedFontSize: sizeRule('default_fixed_font_size'),
   minimumFontSize: sizeRule('minimum_font_size'),
   minimumLogicalFontSize: sizeRule('minimum_logical_font_size'),
-  defaultTextEncodingName: (name, to) => to.pref('intl.charset_default', name),
+  defaultTextEncoding: (name, to) => to.pref('intl.charset_default', name),
 
   userAgent: (agent, to, all) =>
     agent === ''
       ? to.engine('Chromium sends its own user agent')
-      : to.switch(`--user-agent=${withSuffix(agent, all.applicationNameForUserAgent)}`),
-  applicationNameForUserAgent: (name, to, all) => {
+      : to.switch(`--user-agent=${withSuffix(agent, all.userAgentAppName)}`),
+  userAgentAppName: (name, to, all) => {
     if (name === '') {
       to.engine('nothing is added to the user agent');
     } else if (all.userAgent) {
@@ -397,23 +386,23 @@ const rules: Rules = {
     mode === FORCE_DARK_OFF || mode === FORCE_DARK_ON
       ? setAutoDark(to, all)
       : to.drop('it follows the app\u2019s dark theme, which Chromium does not know'),
-  forceDarkStrategy: dropRule(
+  darkModeStrategy: dropRule(
     'Chromium\u2019s dark mode has no strategy; pages choose by prefers-color-scheme',
   ),
-  algorithmicDarkeningAllowed: (allowed, to, all) =>
+  algorithmicDarkening: (allowed, to, all) =>
     allowed
       ? to.drop('it darkens only under a dark app theme, which Chromium does not know')
       : setAutoDark(to, all),
 
-  verticalScrollBarEnabled: scrollBarRule('horizontalScrollBarEnabled'),
-  horizontalScrollBarEnabled: scrollBarRule('verticalScrollBarEnabled'),
-  scrollbarFadingEnabled: (on, to) =>
+  verticalScrollBarShown: scrollBarRule('horizontalScrollBarShown'),
+  horizontalScrollBarShown: scrollBarRule('verticalScrollBarShown'),
+  scrollBarsFade: (on, to) =>
     on
       ? to.engine('Chromium\u2019s overlay scroll bars fade when idle')
       : to.drop('Chromium\u2019s overlay scroll bars always fade'),
   scrollBarStyle: (style, to, all) => {
     const inset = style === SCROLLBARS_INSIDE_INSET || style === SCROLLBARS_OUTSIDE_INSET;
-    if (inset && all.useWideViewPort === true) {
+    if (inset && all.wideViewport === true) {
       to.drop('the mobile viewport always overlays its scroll bars');
     } else {
       to.page('Emulation.setDeviceMetricsOverride', (p) => {
@@ -421,56 +410,58 @@ const rules: Rules = {
       });
     }
   },
-  verticalScrollbarPosition: (side, to) =>
+  verticalScrollBarSide: (side, to) =>
     side === SCROLLBAR_POSITION_DEFAULT
       ? to.engine('Chromium places it by the writing direction')
       : to.drop('Chromium places it by the writing direction only'),
   scrollBarFadeDuration: dropRule(FIXED_FADE),
-  scrollBarDefaultDelayBeforeFade: dropRule(FIXED_FADE),
-  verticalScrollbarThumbColor: dropRule(NO_SCROLLBAR_LOOK),
-  verticalScrollbarTrackColor: dropRule(NO_SCROLLBAR_LOOK),
-  horizontalScrollbarThumbColor: dropRule(NO_SCROLLBAR_LOOK),
-  horizontalScrollbarTrackColor: dropRule(NO_SCROLLBAR_LOOK),
-  overScrollMode: dropRule('Chromium on Linux draws no over-scroll effect and has no mode for one'),
-  disableVerticalScroll: (off, to) =>
+  scrollBarFadeDelay: dropRule(FIXED_FADE),
+  verticalScrollBarThumbColour: dropRule(NO_SCROLLBAR_LOOK),
+  verticalScrollBarTrackColour: dropRule(NO_SCROLLBAR_LOOK),
+  horizontalScrollBarThumbColour: dropRule(NO_SCROLLBAR_LOOK),
+  horizontalScrollBarTrackColour: dropRule(NO_SCROLLBAR_LOOK),
+  overScrollEffect: dropRule(
+    'Chromium on Linux draws no over-scroll effect and has no mode for one',
+  ),
+  verticalScrollDisabled: (off, to) =>
     off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways'),
-  disableHorizontalScroll: (off, to) =>
+  horizontalScrollDisabled: (off, to) =>
     off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways'),
-  pullToRefreshEnabled: (on, to) => to.switch(on ? '--pull-to-refresh=1' : '--pull-to-refresh=0'),
+  pullToRefresh: (on, to) => to.switch(on ? '--pull-to-refresh=1' : '--pull-to-refresh=0'),
 
-  disableContextMenu: (off, to) =>
+  contextMenuDisabled: (off, to) =>
     off
       ? to.drop('Chromium has no switch that turns off the context menu')
       : to.engine('Chromium offers its context menu'),
-  disabledActionModeMenuItems: dropRule('Chromium has no Android text-selection menu'),
-  disableDefaultErrorPage: (off, to) =>
+  removedSelectionMenuItems: dropRule('Chromium has no Android text-selection menu'),
+  engineErrorPageDisabled: (off, to) =>
     off
       ? to.drop('Chromium always shows its own error page')
       : to.engine('Chromium shows its own error page'),
   hardwareAcceleration: (on, to) =>
     on ? to.engine('Chromium composites on the GPU where it can') : to.switch('--disable-gpu'),
   // A headless or unfocused window never gets focus from the desktop.
-  needInitialFocus: (on, to) =>
+  takeFocusWhenShown: (on, to) =>
     on
       ? to.page('Emulation.setFocusEmulationEnabled', (p) => {
           p.focusEmulation = { enabled: true };
         })
       : to.engine('the page is focused only when its window is'),
-  offscreenPreRaster: (on, to) =>
+  preRasterOffScreen: (on, to) =>
     on
       ? to.drop('Chromium has no pre-raster for a hidden view')
       : to.engine('Chromium rasters only what is shown'),
-  allowBackgroundAudioPlaying: (on, to) =>
+  audioKeepsPlayingInBackground: (on, to) =>
     on
       ? to.engine('Chromium keeps media playing when hidden')
       : to.drop('Chromium has no switch that pauses media when hidden'),
-  isInspectable: (on, to) =>
+  remoteInspection: (on, to) =>
     on
       ? to.drop('the shell never opens a remote debugging port')
       : to.engine('no remote debugging port is opened'),
-  rendererPriorityPolicy: dropRule('Chromium sets renderer priorities itself'),
+  rendererPriority: dropRule('Chromium sets renderer priorities itself'),
   preferredContentMode: dropRule('Chromium has no mobile-or-desktop content choice'),
-  resourceCustomSchemes: (schemes, to) =>
+  customResourceSchemes: (schemes, to) =>
     schemes.length === 0
       ? to.engine('no custom schemes to serve')
       : to.drop('the event policy serves no custom schemes'),
@@ -479,12 +470,12 @@ const rules: Rules = {
       ? to.engine('no rules to apply')
       : to.drop('Chromium has no content-blocker rules'),
 
-  iframeAllow: dropRule(NO_IFRAME),
-  iframeAllowFullscreen: dropRule(NO_IFRAME),
-  iframeSandbox: dropRule(NO_IFRAME),
-  iframeReferrerPolicy: dropRule(NO_IFRAME),
-  iframeName: dropRule(NO_IFRAME),
-  iframeCsp: dropRule(NO_IFRAME),
+  hostingFramePermissions: dropRule(NO_IFRAME),
+  hostingFrameFullscreen: dropRule(NO_IFRAME),
+  hostingFrameSandbox: dropRule(NO_IFRAME),
+  hostingFrameReferrerPolicy: dropRule(NO_IFRAME),
+  hostingFrameName: dropRule(NO_IFRAME),
+  hostingFrameContentPolicy: dropRule(NO_IFRAME),
 };
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -497,7 +488,8 @@ type PreferenceTree = { [key: string]: unknown };
 /** What one setting's rule may do. */
 interface Sink {
   switch(flag: string): void;
-  refuse(flag: string): void;
+  /** A switch the engine's own launch leaves out, and that would undo this setting. */
+  without(flag: string): void;
   pref(path: string, value: unknown): void;
   page(call: string, edit: (page: PageDraft) => void): void;
   host(detail: string, edit: (host: Mutable<HostHooks>) => void): void;
@@ -507,13 +499,11 @@ interface Sink {
 
 class Collector {
   private readonly switches: string[] = [];
-  private readonly refusedSwitches: string[] = [];
   private readonly preferences: PreferenceTree = {};
   private readonly page: PageDraft = {
     deviceMetrics: { mobile: false },
     host: {
       askBeforeNavigation: false,
-      reportResourceLoads: false,
       reportDownloads: false,
       openWindowsInPlace: false,
     },
@@ -530,10 +520,7 @@ class Collector {
         addOnce(this.switches, flag);
         note('switch', flag);
       },
-      refuse: (flag) => {
-        addOnce(this.refusedSwitches, flag);
-        note('switch', `without ${flag}`);
-      },
+      without: (flag) => note('switch', `without ${flag}`),
       pref: (path, value) => {
         setPath(this.preferences, path, value);
         note('preference', path);
@@ -556,9 +543,6 @@ class Collector {
   result(): EngineSettings {
     return {
       switches: this.switches,
-      refusedSwitches: this.refusedSwitches,
-      disabledFeatures: [],
-      enabledFeatures: [],
       preferences: this.preferences,
       page: this.page,
       applied: this.applied,

@@ -6,8 +6,6 @@ export interface SwitchInputs {
   readonly runningAsRoot: boolean;
   /** From the browser's settings record. */
   readonly settingSwitches: readonly string[];
-  readonly enabledFeatures: readonly string[];
-  readonly disabledFeatures: readonly string[];
 }
 
 /** Every switch the engine is started with; nothing for test automation. */
@@ -35,10 +33,6 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   if (rules.length) switches.push(`--host-resolver-rules=${rules.join(', ')}`);
   if (build.certPins.length)
     switches.push(`--ignore-certificate-errors-spki-list=${build.certPins.join(',')}`);
-  if (inputs.enabledFeatures.length)
-    switches.push(`--enable-features=${inputs.enabledFeatures.join(',')}`);
-  if (inputs.disabledFeatures.length)
-    switches.push(`--disable-features=${inputs.disabledFeatures.join(',')}`);
   switches.push(...inputs.settingSwitches);
   // The first page: an app window with no tabs, address bar or menus. The engine
   // ignores --app for about:blank, so the window opens on an empty data page.

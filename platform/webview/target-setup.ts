@@ -1,5 +1,4 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
-import type { BrowserController } from '../../browser/policy.ts';
 
 export interface ViewTarget {
   readonly session: CDPSession;
@@ -8,8 +7,6 @@ export interface ViewTarget {
   readonly type: string;
   /** The browser-level connection: browser-wide overrides live only as long as it does. */
   readonly connection: Connection;
-  /** The view's controller, handed to the host's handlers. */
-  readonly controller: BrowserController;
 }
 
 /**

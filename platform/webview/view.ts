@@ -1,4 +1,4 @@
-import type { BrowserHandlers } from '../../browser/policy.ts';
+import type { BrowserHandlers } from '../../browser/events.ts';
 import type { BrowserSettings } from '../../browser/settings.ts';
 import { Primitive, type Description, type Placement } from '../ui/component.ts';
 import type { Rect } from '../ui/geometry.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { DownloadRecord } from '../../browser/policy.ts';
+import type { DownloadRecord } from '../../browser/events.ts';
 import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';

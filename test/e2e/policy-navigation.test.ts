@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { FrameRef, NavigationDecision, NavigationRecord } from '../../browser/policy.ts';
+import type { FrameRef, NavigationDecision, NavigationRecord } from '../../browser/events.ts';
 import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';

@@ -217,8 +217,6 @@ describe('the app’s event policy on the engine', () => {
         profileDir,
         runningAsRoot: process.getuid?.() === 0,
         settingSwitches: [],
-        enabledFeatures: [],
-        disabledFeatures: [],
       }),
     );
     try {

@@ -148,8 +148,6 @@ describe('no other application is launched', () => {
         profileDir: tempDir('profile'),
         runningAsRoot: process.getuid?.() === 0,
         settingSwitches: [],
-        enabledFeatures: [],
-        disabledFeatures: [],
       }),
     );
     try {

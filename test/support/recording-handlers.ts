@@ -5,8 +5,8 @@ import type {
   NavigationRecord,
   PermissionAnswer,
   PermissionRecord,
-} from '../../browser/policy.ts';
-import { engineDefaultHandlers } from '../../browser/policy.ts';
+} from '../../browser/events.ts';
+import { engineDefaultHandlers } from '../../browser/events.ts';
 
 /** Handlers that note every call, then answer as `answers` says (the engine's defaults unless told). */
 export class RecordingHandlers implements BrowserHandlers {

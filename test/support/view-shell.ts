@@ -2,7 +2,7 @@ import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
 import type { ChromiumHost } from '../../platform/webview/host.ts';
 import { headlessHost } from './headless-host.ts';
 import type { CDPSession, Connection } from 'puppeteer-core';
-import type { BrowserHandlers } from '../../browser/policy.ts';
+import type { BrowserHandlers } from '../../browser/events.ts';
 import { makeBrowserSettings } from '../../browser/settings.ts';
 import { GlobalKey } from '../../platform/ui/key.ts';
 import { mount, type Mounted } from '../../platform/ui/run.ts';
@@ -39,9 +39,9 @@ export async function startView(options: {
     key: new GlobalKey('policy test view'),
     initialRequest: { url: Uri.parse(`https://${DEMO_SERVICE_HOST}${options.path ?? '/h5'}`) },
     settings: makeBrowserSettings({
-      mediaPlaybackRequiresUserGesture: false,
-      useShouldOverrideUrlLoading: true,
-      useOnLoadResource: true,
+      mediaNeedsGesture: false,
+      askBeforeNavigation: true,
+      reportResourceLoads: true,
     }),
     handlers: options.handlers,
   });

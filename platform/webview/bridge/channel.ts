@@ -2,6 +2,10 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { reportError } from '../../diagnostics.ts';
 import { inBackground } from './guard.ts';
+import { PAGE_SCRIPTS, type PageScriptName } from './page-scripts.ts';
+
+/** What the bridge uses of a protocol session: calls, and the events it reports. */
+export type Session = Pick<CDPSession, 'send' | 'on' | 'once'>;
 
 /** The document a message came from, as the engine knows it; never as the message says. */
 export interface PageContext {
@@ -14,11 +18,12 @@ export interface ChannelOptions {
   /** The binding's name on the page's global object. */
   readonly name: string;
   /**
-   * Source of a function expression `(post, ask) => void`, run in every document
-   * before the document's own scripts. `post(body)` sends an object; `ask(body)`
-   * sends it and returns a promise that settles when the host has dealt with it.
+   * The page script run in every document before the document's own scripts, as
+   * `job(post, ask, ...jobArgs)`. `post(body)` sends an object; `ask(body)` sends
+   * it and returns a promise that settles when the host has dealt with it.
    */
-  readonly job: string;
+  readonly job: PageScriptName;
+  readonly jobArgs?: readonly unknown[];
   /** Longer payloads are dropped unread. */
   readonly maxPayload: number;
   /** Messages being dealt with at once, per target; any more are dropped, and an ask among them answered at once. */
@@ -37,11 +42,11 @@ const MAX_ASK_ID = 2 ** 31 - 1;
 /** Asks waiting on one being dealt with; any more are answered at once. */
 const MAX_JOINED = 4096;
 
-/** The execution contexts of a target's frames, from the engine's own reports. */
-class Contexts {
+/** The execution contexts of a target's frames, from the engine's own reports; one per session, shared by its channels. */
+export class PageContexts {
   private readonly byId = new Map<number, PageContext>();
 
-  constructor(session: CDPSession) {
+  constructor(private readonly session: Session) {
     session.on(
       'Runtime.executionContextCreated',
       (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
@@ -63,48 +68,19 @@ class Contexts {
     session.on('Runtime.executionContextsCleared', () => this.byId.clear());
   }
 
+  async enable(): Promise<void> {
+    await this.session.send('Runtime.enable');
+  }
+
   get(id: number): PageContext | undefined {
     return this.byId.get(id);
   }
 }
 
-const contextsBySession = new WeakMap<CDPSession, Contexts>();
-
-async function contextsOf(session: CDPSession): Promise<Contexts> {
-  let contexts = contextsBySession.get(session);
-  if (!contexts) {
-    contexts = new Contexts(session);
-    contextsBySession.set(session, contexts);
-    await session.send('Runtime.enable');
-  }
-  return contexts;
-}
-
-function bootstrap(name: string, reply: string, job: string): string {
-  return `(() => {
-  const binding = globalThis[${JSON.stringify(name)}];
-  if (typeof binding !== 'function') return;
-  const stringify = JSON.stringify;
-  const pending = Object.create(null);
-  let next = 0;
-  const post = (body) => {
-    try { binding(stringify(body)); } catch {}
-  };
-  const ask = (body) => new Promise((resolve) => {
-    next = next >= ${MAX_ASK_ID} ? 1 : next + 1;
-    pending[next] = resolve;
-    post({ ...body, id: next });
-  });
-  Object.defineProperty(globalThis, ${JSON.stringify(reply)}, {
-    value: (id) => {
-      const done = pending[id];
-      if (done === undefined) return;
-      delete pending[id];
-      done();
-    },
-  });
-  (${job})(post, ask);
-})();`;
+function bootstrap(name: string, reply: string, options: ChannelOptions): string {
+  const args = [name, reply, MAX_ASK_ID].map((arg) => JSON.stringify(arg)).join(', ');
+  const jobArgs = JSON.stringify(options.jobArgs ?? []);
+  return `(${PAGE_SCRIPTS.channel}\n)(${args}, ${PAGE_SCRIPTS[options.job]}\n, ${jobArgs});`;
 }
 
 /**
@@ -112,8 +88,11 @@ function bootstrap(name: string, reply: string, job: string): string {
  * document's global object, and a script that uses it. Any script in the page
  * can call the binding with anything; what arrives is outside input, checked here.
  */
-export async function openChannel(session: CDPSession, options: ChannelOptions): Promise<void> {
-  const contexts = await contextsOf(session);
+export async function openChannel(
+  session: Session,
+  contexts: PageContexts,
+  options: ChannelOptions,
+): Promise<void> {
   const replyName = `${options.name}Done`;
   let inFlight = 0;
   let complained = false;
@@ -191,7 +170,7 @@ export async function openChannel(session: CDPSession, options: ChannelOptions):
   });
   await session.send('Runtime.addBinding', { name: options.name });
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: bootstrap(options.name, replyName, options.job),
+    source: bootstrap(options.name, replyName, options),
     runImmediately: true,
   });
 }

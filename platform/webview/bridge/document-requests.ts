@@ -1,5 +1,5 @@
-import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
+import type { Session } from './channel.ts';
 import { inBackground } from './guard.ts';
 
 export type PausedRequest = Protocol.Fetch.RequestPausedEvent;
@@ -27,8 +27,6 @@ export function responseHeader(response: PausedRequest, name: string): string | 
   return response.responseHeaders?.find((h) => h.name.toLowerCase() === lower)?.value;
 }
 
-const hubs = new WeakMap<CDPSession, DocumentRequests>();
-
 /**
  * The one Fetch interception of a target: documents only (navigations, and the
  * requests the engine makes for downloads), held once before sending and once on
@@ -39,25 +37,19 @@ export class DocumentRequests {
   private requestStage: RequestStage | undefined;
   private readonly responseStages: ResponseStage[] = [];
 
-  private constructor(private readonly session: CDPSession) {}
+  constructor(private readonly session: Session) {
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      inBackground('a held document request', () => this.answer(event));
+    });
+  }
 
-  static async of(session: CDPSession): Promise<DocumentRequests> {
-    let hub = hubs.get(session);
-    if (!hub) {
-      const created = new DocumentRequests(session);
-      hub = created;
-      hubs.set(session, created);
-      session.on('Fetch.requestPaused', (event: PausedRequest) => {
-        inBackground('a held document request', () => created.answer(event));
-      });
-      await session.send('Fetch.enable', {
-        patterns: [
-          { resourceType: 'Document', requestStage: 'Request' },
-          { resourceType: 'Document', requestStage: 'Response' },
-        ],
-      });
-    }
-    return hub;
+  async enable(): Promise<void> {
+    await this.session.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
   }
 
   onRequest(stage: RequestStage): void {

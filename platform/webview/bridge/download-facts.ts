@@ -1,3 +1,5 @@
+import type { DownloadRecord } from '../../../browser/events.ts';
+
 /** What a document response said about itself, for the download it may turn into. */
 export interface ResponseFacts {
   readonly userAgent: string;
@@ -51,4 +53,22 @@ export function dataFacts(url: string): ResponseFacts | undefined {
     textEncoding: type.mimeType ? type.textEncoding : type.textEncoding || 'us-ascii',
     contentLength,
   };
+}
+
+/** A download record: what a response said of it, and nothing where nothing is known. */
+export function downloadRecord(
+  url: string,
+  userAgent: string,
+  facts?: Omit<ResponseFacts, 'userAgent'>,
+  suggestedFilename = '',
+): DownloadRecord {
+  return Object.freeze({
+    url,
+    userAgent,
+    contentDisposition: facts?.contentDisposition ?? '',
+    mimeType: facts?.mimeType ?? '',
+    contentLength: facts?.contentLength ?? -1,
+    suggestedFilename,
+    textEncoding: facts?.textEncoding ?? '',
+  });
 }

@@ -1,17 +1,32 @@
 import type { Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserHandlers, DownloadRecord } from '../../../browser/policy.ts';
-import type { TargetSetup, ViewTarget } from '../target-setup.ts';
-import { reportDownload } from './decisions.ts';
-import { contentType, dataFacts, lengthOf, type ResponseFacts } from './download-facts.ts';
-import { DocumentRequests, responseHeader, type PausedRequest } from './document-requests.ts';
+import type { DownloadRecord } from '../../../browser/events.ts';
+import {
+  contentType,
+  dataFacts,
+  downloadRecord,
+  lengthOf,
+  type ResponseFacts,
+} from './download-facts.ts';
+import { responseHeader, type PausedRequest } from './document-requests.ts';
 import { inBackground } from './guard.ts';
 import { Recent } from './recent.ts';
-import { liveViews, viewOwningFrame, viewStateOf, type ViewState } from './view-state.ts';
+
+/** What the downloads need of a view: where its reports go, and the user agent it last sent. */
+export interface DownloadingView {
+  readonly userAgent: string;
+  reportDownload(record: DownloadRecord): Promise<void>;
+}
+
+/** How the downloads find the view a download came from. */
+export interface DownloadViews {
+  viewOwningFrame(frameId: string): DownloadingView | undefined;
+  /** With one view on the engine, a download from a window it opened is that view's. */
+  onlyView(): DownloadingView | undefined;
+}
 
 interface Waiting {
-  readonly view: ViewState;
-  readonly handlers: BrowserHandlers;
+  readonly view: DownloadingView;
   readonly record: DownloadRecord;
 }
 
@@ -25,7 +40,7 @@ const ENGINE_REPORT_GRACE_MS = 1000;
 const MAX_EXPECTED = 64;
 
 interface Expected {
-  readonly view: ViewState;
+  readonly view: DownloadingView;
   readonly facts: ResponseFacts;
   readonly timer: NodeJS.Timeout;
 }
@@ -34,10 +49,9 @@ interface Expected {
  * The engine's downloads, for all of its views: none is allowed to start, and
  * each one that would have is reported once to the view it came from.
  */
-class Downloads {
+export class Downloads {
   /** By address: the latest document responses, for the download one of them turns into. */
-  readonly responses = new Recent<ResponseFacts>(32);
-  readonly handlersOf = new WeakMap<ViewState, BrowserHandlers>();
+  private readonly responses = new Recent<ResponseFacts>(32);
   private readonly reported = new Recent<true>(256);
   private readonly waiting = new Map<string, Waiting>();
   /** By address: downloads whose request the engine made and has not reported yet, oldest first. */
@@ -47,34 +61,28 @@ class Downloads {
   private readonly reportedForEngine = new Recent<number>(256);
   private browserAgent: Promise<string> | undefined;
 
-  private constructor(private readonly connection: Connection) {}
+  constructor(
+    private readonly connection: Pick<Connection, 'send' | 'on'>,
+    private readonly views: DownloadViews,
+  ) {
+    connection.on('Browser.downloadWillBegin', (event: Protocol.Browser.DownloadWillBeginEvent) => {
+      inBackground('a download request', () => this.willBegin(event));
+    });
+    connection.on('Browser.downloadProgress', (event: Protocol.Browser.DownloadProgressEvent) => {
+      inBackground('a download request', () => this.progress(event));
+    });
+  }
 
-  static async of(connection: Connection): Promise<Downloads> {
-    let downloads = byConnection.get(connection);
-    if (!downloads) {
-      const created = new Downloads(connection);
-      downloads = created;
-      byConnection.set(connection, created);
-      connection.on(
-        'Browser.downloadWillBegin',
-        (event: Protocol.Browser.DownloadWillBeginEvent) => {
-          inBackground('a download request', () => created.willBegin(event));
-        },
-      );
-      connection.on('Browser.downloadProgress', (event: Protocol.Browser.DownloadProgressEvent) => {
-        inBackground('a download request', () => created.progress(event));
-      });
-      // Denied, a download stops before its first byte is written; the events still come.
-      await connection.send('Browser.setDownloadBehavior', {
-        behavior: 'deny',
-        eventsEnabled: true,
-      });
-    }
-    return downloads;
+  async enable(): Promise<void> {
+    // Denied, a download stops before its first byte is written; the events still come.
+    await this.connection.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+    });
   }
 
   /** Notes what a document response says about itself; it never stops one. */
-  async noteResponse(view: ViewState, event: PausedRequest): Promise<boolean> {
+  async noteResponse(view: DownloadingView, event: PausedRequest): Promise<boolean> {
     const type = contentType(responseHeader(event, 'content-type') ?? '');
     const facts: ResponseFacts = {
       userAgent: event.request.headers['User-Agent'] ?? view.userAgent,
@@ -91,7 +99,7 @@ class Downloads {
     return false;
   }
 
-  private expect(view: ViewState, url: string, facts: ResponseFacts): void {
+  private expect(view: DownloadingView, url: string, facts: ResponseFacts): void {
     if (this.expectedCount >= MAX_EXPECTED) return;
     const list = this.expected.get(url) ?? [];
     const timer = setTimeout(() => {
@@ -129,46 +137,32 @@ class Downloads {
   }
 
   private async reportUnannounced({ view, facts }: Expected, url: string): Promise<void> {
-    const handlers = this.handlersOf.get(view);
-    if (!handlers) return;
-    await reportDownload(handlers, view.controller, {
-      url,
-      userAgent: facts.userAgent || view.userAgent || (await this.engineAgent()),
-      contentDisposition: facts.contentDisposition,
-      mimeType: facts.mimeType,
-      contentLength: facts.contentLength,
-      suggestedFilename: '',
-      textEncoding: facts.textEncoding,
-    });
+    await view.reportDownload(downloadRecord(url, await this.agentOf(view, facts), facts));
   }
 
   private async willBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
     if (this.reported.get(event.guid)) return;
     this.reported.set(event.guid, true);
     if (this.announced(event.url)) return;
-    const view = viewOwningFrame(this.connection, event.frameId) ?? this.onlyView();
-    const handlers = view && this.handlersOf.get(view);
-    if (!view || !handlers) return;
+    const view = this.views.viewOwningFrame(event.frameId) ?? this.views.onlyView();
+    if (!view) return;
     const facts = this.responses.take(event.url) ?? dataFacts(event.url);
-    const record: DownloadRecord = Object.freeze({
-      url: event.url,
-      userAgent: facts?.userAgent || view.userAgent || (await this.engineAgent()),
-      contentDisposition: facts?.contentDisposition ?? '',
-      mimeType: facts?.mimeType ?? '',
-      contentLength: facts?.contentLength ?? -1,
-      suggestedFilename: event.suggestedFilename,
-      textEncoding: facts?.textEncoding ?? '',
-    });
-    if (record.contentLength >= 0) return reportDownload(handlers, view.controller, record);
+    const record = downloadRecord(
+      event.url,
+      await this.agentOf(view, facts),
+      facts,
+      event.suggestedFilename,
+    );
+    if (record.contentLength >= 0) return view.reportDownload(record);
     // The engine tells the size of what it did not fetch (a blob, say) in its first progress report.
     if (this.waiting.size >= MAX_WAITING) {
       const [guid, oldest] = this.waiting.entries().next().value ?? [];
       if (guid !== undefined && oldest) {
         this.waiting.delete(guid);
-        await reportDownload(oldest.handlers, oldest.view.controller, oldest.record);
+        await oldest.view.reportDownload(oldest.record);
       }
     }
-    this.waiting.set(event.guid, { view, handlers, record });
+    this.waiting.set(event.guid, { view, record });
   }
 
   private async progress(event: Protocol.Browser.DownloadProgressEvent): Promise<void> {
@@ -176,16 +170,12 @@ class Downloads {
     if (!waiting) return;
     this.waiting.delete(event.guid);
     const contentLength = event.totalBytes > 0 ? event.totalBytes : -1;
-    await reportDownload(waiting.handlers, waiting.view.controller, {
-      ...waiting.record,
-      contentLength,
-    });
+    await waiting.view.reportDownload(Object.freeze({ ...waiting.record, contentLength }));
   }
 
-  /** With one view on the engine, a download from a window it opened is that view's. */
-  private onlyView(): ViewState | undefined {
-    const views = liveViews(this.connection);
-    return views.length === 1 ? views[0] : undefined;
+  /** The user agent a download was fetched with, as best known. */
+  private async agentOf(view: DownloadingView, facts: ResponseFacts | undefined): Promise<string> {
+    return facts?.userAgent || view.userAgent || (await this.engineAgent());
   }
 
   private engineAgent(): Promise<string> {
@@ -195,19 +185,4 @@ class Downloads {
     );
     return this.browserAgent;
   }
-}
-
-const byConnection = new WeakMap<Connection, Downloads>();
-
-/** Download requests of every frame of the view, on each of its targets, reported and never started. */
-export function downloadReports(handlers: BrowserHandlers): TargetSetup {
-  return {
-    async apply(target: ViewTarget) {
-      const view = await viewStateOf(target);
-      const downloads = await Downloads.of(target.connection);
-      downloads.handlersOf.set(view, handlers);
-      const requests = await DocumentRequests.of(target.session);
-      requests.onResponse((response) => downloads.noteResponse(view, response));
-    },
-  };
 }

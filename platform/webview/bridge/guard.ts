@@ -1,5 +1,5 @@
-import { ProtocolError } from 'puppeteer-core/internal/common/Errors.js';
 import { reportError } from '../../diagnostics.ts';
+import { isClosedError } from '../protocol-client.ts';
 
 export const ignore = (): undefined => undefined;
 
@@ -26,12 +26,24 @@ export async function askHandler<T>(name: string, call: () => Promise<T>): Promi
 }
 
 /**
+ * The engine's answers to a call on something that has just gone: its target or
+ * session closed, its document or frame replaced, the held request dropped with it.
+ */
+const GONE =
+  /target closed|session closed|no target with given id|session with given id not found|cannot find context with specified id|execution context was destroyed|frame with the given id was not found|no frame for given id|frame (was )?detached|detached frame|not attached to an active page|invalid interceptionid|inspected target navigated or closed/i;
+
+/** Whether a failed call failed only because what it was about went away meanwhile. */
+export function wentAway(error: unknown): boolean {
+  return isClosedError(error) || (error instanceof Error && GONE.test(error.message));
+}
+
+/**
  * Runs work started by an engine event. A target that went away mid-way is no
  * fault of anyone's; anything else is a fault of the bridge, reported, never thrown.
  */
 export function inBackground(what: string, work: () => Promise<unknown>): void {
   const report = (error: unknown): void => {
-    if (!(error instanceof ProtocolError)) reportError(`${what}: ${describe(error)}`);
+    if (!wentAway(error)) reportError(`${what}: ${describe(error)}`);
   };
   try {
     work().catch(report);

@@ -1,17 +1,10 @@
-import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserHandlers, NavigationRecord } from '../../../browser/policy.ts';
-import type { TargetSetup, ViewTarget } from '../target-setup.ts';
-import { checkNavigation, reportDownload, unfetchedDownload } from './decisions.ts';
-import {
-  DocumentRequests,
-  responseHeader,
-  type PausedRequest,
-  type RequestVerdict,
-} from './document-requests.ts';
+import type { FrameRef, NavigationRecord } from '../../../browser/events.ts';
+import type { Session } from './channel.ts';
+import { responseHeader, type PausedRequest, type RequestVerdict } from './document-requests.ts';
 import { Recent } from './recent.ts';
 import { handedOff, outsideWeb } from './schemes.ts';
-import { viewStateOf, type OpenedWindow, type ViewState } from './view-state.ts';
+import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
 const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
 const STOP: RequestVerdict = Object.freeze({ action: 'fail' });
@@ -37,6 +30,32 @@ const HISTORY: ReadonlySet<string> = new Set([
 ]);
 const RELOAD: ReadonlySet<string> = new Set(['reload', 'reloadBypassingCache']);
 
+/** A navigation record, frozen; what is not given is no redirect and no download. */
+export function navigationRecord(fields: {
+  readonly url: string;
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly isMainFrame: boolean;
+  readonly hasGesture: boolean;
+  readonly isRedirect?: boolean;
+  readonly isDownload?: boolean;
+  readonly navigationType: string;
+  readonly sourceFrame?: FrameRef;
+  readonly targetFrame?: FrameRef;
+}): NavigationRecord {
+  const { url, method = 'GET', headers = NO_HEADERS } = fields;
+  return Object.freeze({
+    request: Object.freeze({ url, method, headers }),
+    isMainFrame: fields.isMainFrame,
+    hasGesture: fields.hasGesture,
+    isRedirect: fields.isRedirect ?? false,
+    isDownload: fields.isDownload ?? false,
+    navigationType: fields.navigationType,
+    sourceFrame: fields.sourceFrame,
+    targetFrame: fields.targetFrame,
+  });
+}
+
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
 function headersOf(headers: Protocol.Network.Headers): Readonly<Record<string, string>> {
@@ -47,7 +66,7 @@ function headersOf(headers: Protocol.Network.Headers): Readonly<Record<string, s
 }
 
 /** What the engine said about a target's navigations before it held their requests. */
-class NavigationHints {
+export class NavigationHints {
   /** By request id: from the Network domain. */
   readonly sent = new Recent<{ readonly hasGesture: boolean; readonly redirect: boolean }>(64);
   /** By frame: the last navigation a document asked for. */
@@ -55,7 +74,7 @@ class NavigationHints {
   /** By frame: the last navigation the engine started. */
   readonly started = new Recent<Protocol.Page.FrameStartedNavigatingEvent>(64);
 
-  constructor(session: CDPSession) {
+  constructor(session: Session) {
     session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
       if (event.type !== 'Document') return;
       this.sent.set(event.requestId, {
@@ -114,26 +133,16 @@ class NavigationHints {
  * into a download request that is reported and not fetched.
  */
 export class NavigationCheck {
-  private constructor(
-    private readonly handlers: BrowserHandlers,
-    private readonly view: ViewState,
-    private readonly hints: NavigationHints,
-  ) {}
+  private readonly hints: NavigationHints;
 
-  static async start(handlers: BrowserHandlers, target: ViewTarget): Promise<void> {
-    const view = await viewStateOf(target);
-    const check = new NavigationCheck(handlers, view, new NavigationHints(target.session));
-    // Small buffers: the view keeps no response bodies for anyone.
-    await target.session.send('Network.enable', {
-      maxTotalBufferSize: 0,
-      maxResourceBufferSize: 0,
-    });
-    const requests = await DocumentRequests.of(target.session);
-    requests.onRequest((request) => check.atRequest(request));
-    requests.onResponse((response) => check.redirectsOutside(response));
+  constructor(
+    private readonly view: ViewBridge,
+    session: Session,
+  ) {
+    this.hints = new NavigationHints(session);
   }
 
-  private async atRequest(event: PausedRequest): Promise<RequestVerdict> {
+  async atRequest(event: PausedRequest): Promise<RequestVerdict> {
     // Requests the engine makes for a download it already knows of are no navigation.
     if (event.networkId === undefined) return CONTINUE;
     const agent = event.request.headers['User-Agent'];
@@ -151,8 +160,10 @@ export class NavigationCheck {
     const isMainFrame = event.frameId === this.view.mainFrameId;
     const opened = isMainFrame && !isRedirect ? this.view.opened.take(url) : undefined;
     const method = opened?.post ? 'POST' : event.request.method;
-    const record: NavigationRecord = Object.freeze({
-      request: Object.freeze({ url, method, headers: headersOf(event.request.headers) }),
+    const record = navigationRecord({
+      url,
+      method,
+      headers: headersOf(event.request.headers),
       isMainFrame,
       hasGesture: opened
         ? opened.hasGesture
@@ -165,16 +176,8 @@ export class NavigationCheck {
       sourceFrame: opened?.sourceFrame,
       targetFrame: this.view.frame(event.frameId),
     });
-    const decision = await checkNavigation(this.handlers, this.view.controller, record);
-    if (decision === 'cancel') return STOP;
-    if (decision === 'download') {
-      await reportDownload(
-        this.handlers,
-        this.view.controller,
-        unfetchedDownload(url, this.view.userAgent),
-      );
-      return STOP;
-    }
+    const decision = await this.view.decide(record);
+    if (decision !== 'allow') return STOP;
     if (!opened?.post) return CONTINUE;
     const { postData, headers } = opened.post;
     return {
@@ -191,7 +194,7 @@ export class NavigationCheck {
   }
 
   /** A redirect to an address outside the web is checked like the navigation it is, and never followed. */
-  private async redirectsOutside(event: PausedRequest): Promise<boolean> {
+  async redirectsOutside(event: PausedRequest): Promise<boolean> {
     const status = event.responseStatusCode ?? 0;
     const location = responseHeader(event, 'location');
     if (status < 300 || status > 399 || location === undefined) return false;
@@ -204,34 +207,21 @@ export class NavigationCheck {
   /** A navigation to an address the view cannot show: checked, then dropped whatever the answer. */
   private async outside(event: PausedRequest, url: string, isRedirect: boolean): Promise<void> {
     const isMainFrame = event.frameId === this.view.mainFrameId;
-    const record: NavigationRecord = Object.freeze({
-      request: Object.freeze({ url, method: 'GET', headers: NO_HEADERS }),
+    const record = navigationRecord({
+      url,
       isMainFrame,
       hasGesture: (event.networkId && this.hints.sent.get(event.networkId)?.hasGesture) || false,
       isRedirect,
-      isDownload: false,
       navigationType: isRedirect
         ? 'redirect'
         : this.hints.navigationType(event.frameId, url, 'GET', undefined),
       targetFrame: this.view.frame(event.frameId),
     });
-    const decision = await checkNavigation(this.handlers, this.view.controller, record);
-    if (decision === 'download') {
-      await reportDownload(
-        this.handlers,
-        this.view.controller,
-        unfetchedDownload(url, this.view.userAgent),
-      );
-    }
+    await this.view.decide(record);
   }
 
   private isRedirect(event: PausedRequest): boolean {
     if (event.redirectedRequestId !== undefined) return true;
     return event.networkId !== undefined && this.hints.sent.get(event.networkId)?.redirect === true;
   }
-}
-
-/** The navigation check on each of the view's targets. */
-export function navigationCheck(handlers: BrowserHandlers): TargetSetup {
-  return { apply: (target) => NavigationCheck.start(handlers, target) };
 }

@@ -1,8 +1,8 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { TargetSetup, ViewTarget } from '../target-setup.ts';
+import type { EngineBridge } from './engine-bridge.ts';
 import { ignore, inBackground } from './guard.ts';
-import { viewOwningTarget, viewStateOf, type OpenedWindow, type ViewState } from './view-state.ts';
+import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
 /** The body of a held request, base64 as the protocol carries it, or undefined when the engine kept it back. */
 function postDataOf(request: Protocol.Network.Request): string | undefined {
@@ -22,17 +22,18 @@ function postDataOf(request: Protocol.Network.Request): string | undefined {
  * the window closed, and the address loaded in the view itself, through the
  * view's own navigation check. A window a script writes into instead is closed.
  */
-class OpenedWindows {
-  private constructor(private readonly connection: Connection) {}
-
-  static async watch(connection: Connection): Promise<void> {
-    if (watched.has(connection)) return;
-    watched.add(connection);
-    const windows = new OpenedWindows(connection);
+export class OpenedWindows {
+  constructor(
+    private readonly connection: Connection,
+    private readonly views: Pick<EngineBridge, 'viewOwningTarget'>,
+  ) {
     connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
-      inBackground('a new window', () => windows.attached(event));
+      inBackground('a new window', () => this.attached(event));
     });
-    await connection.send('Target.setAutoAttach', {
+  }
+
+  async enable(): Promise<void> {
+    await this.connection.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
@@ -45,10 +46,8 @@ class OpenedWindows {
     const session = this.connection.session(sessionId);
     // Only new pages are held; other attachments are someone else's sessions on pages that run.
     if (!session || targetInfo.type !== 'page' || !event.waitingForDebugger) return;
-    const view = targetInfo.openerId
-      ? viewOwningTarget(this.connection, targetInfo.openerId)
-      : undefined;
-    const isView = viewOwningTarget(this.connection, targetInfo.targetId) !== undefined;
+    const view = targetInfo.openerId ? this.views.viewOwningTarget(targetInfo.openerId) : undefined;
+    const isView = this.views.viewOwningTarget(targetInfo.targetId) !== undefined;
     if (!view || isView) {
       // Not a window a view opened: it runs as it would have, and is left alone.
       await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
@@ -61,7 +60,7 @@ class OpenedWindows {
   private async hold(
     session: CDPSession,
     info: Protocol.Target.TargetInfo,
-    view: ViewState,
+    view: ViewBridge,
   ): Promise<void> {
     let done = false;
     const close = (): Promise<unknown> => {
@@ -94,7 +93,7 @@ class OpenedWindows {
   }
 
   private async loadInView(
-    view: ViewState,
+    view: ViewBridge,
     info: Protocol.Target.TargetInfo,
     request: Protocol.Network.Request,
   ): Promise<void> {
@@ -120,19 +119,4 @@ class OpenedWindows {
       transitionType: 'link',
     });
   }
-}
-
-const watched = new WeakSet<Connection>();
-
-/** New windows the view opens load in the view instead. */
-export function windowsInPlace(): TargetSetup {
-  return {
-    async apply(target: ViewTarget) {
-      const view = await viewStateOf(target);
-      target.session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
-        view.windowGestures.set(event.url, event.userGesture);
-      });
-      await OpenedWindows.watch(target.connection);
-    },
-  };
 }

@@ -1,17 +1,14 @@
 import type { Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type {
-  BrowserHandlers,
   PermissionDecision,
   PermissionRecord,
   PermissionResource,
-} from '../../../browser/policy.ts';
+} from '../../../browser/events.ts';
 import { reportError } from '../../diagnostics.ts';
-import type { TargetSetup, ViewTarget } from '../target-setup.ts';
-import { openChannel, type PageContext } from './channel.ts';
-import { askHandler } from './guard.ts';
+import { openChannel, type PageContext, type PageContexts, type Session } from './channel.ts';
 import { Recent } from './recent.ts';
-import { viewStateOf, type ViewState } from './view-state.ts';
+import type { ViewBridge } from './view-bridge.ts';
 
 const CHANNEL = 'h5shellPermission';
 
@@ -27,72 +24,6 @@ const PERMISSIONS: Readonly<Record<string, readonly Protocol.Browser.PermissionD
     clipboardReadWrite: [{ name: 'clipboard-read' }, { name: 'clipboard-write' }],
   });
 const MAX_RESOURCES = Object.keys(PERMISSIONS).length;
-
-/*
- * Each way a page asks for a permission first asks the host, whose answer is set
- * on the engine for the asking origin; then the page's call goes on, and the
- * engine answers it from that setting with no prompt.
- */
-const JOB = `(post, ask) => {
-  const apply = Reflect.apply;
-  const replace = (owner, key, make) => {
-    if (!owner || typeof owner[key] !== 'function') return;
-    const original = owner[key];
-    const descriptor = Object.getOwnPropertyDescriptor(owner, key);
-    Object.defineProperty(owner, key, { ...descriptor, value: make(original) });
-  };
-  const askFirst = (owner, key, resourcesOf) =>
-    replace(owner, key, (original) => ({ [key](...args) {
-      const resources = resourcesOf(args);
-      if (resources.length === 0) return apply(original, this, args);
-      return ask({ resources }).then(() => apply(original, this, args));
-    } })[key]);
-  const media = (constraints) => {
-    const resources = [];
-    if (constraints && typeof constraints === 'object') {
-      if (constraints.video) resources.push('videoCapture');
-      if (constraints.audio) resources.push('audioCapture');
-    }
-    return resources;
-  };
-  askFirst(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', (args) => media(args[0]));
-  for (const key of ['getUserMedia', 'webkitGetUserMedia']) {
-    replace(Navigator.prototype, key, (original) => ({ [key](constraints, ...rest) {
-      const resources = media(constraints);
-      if (resources.length === 0) return apply(original, this, [constraints, ...rest]);
-      ask({ resources }).then(() => apply(original, this, [constraints, ...rest]));
-    } })[key]);
-  }
-  askFirst(globalThis.Notification, 'requestPermission', () => ['notifications']);
-  askFirst(Navigator.prototype, 'requestMIDIAccess', (args) => [args[0] && args[0].sysex ? 'midiSysex' : 'midi']);
-  const clipboard = globalThis.Clipboard && Clipboard.prototype;
-  askFirst(clipboard, 'read', () => ['clipboardReadWrite']);
-  askFirst(clipboard, 'readText', () => ['clipboardReadWrite']);
-  const geolocation = globalThis.Geolocation && Geolocation.prototype;
-  replace(geolocation, 'getCurrentPosition', (original) => ({ getCurrentPosition(...args) {
-    ask({ resources: ['geolocation'] }).then(() => apply(original, this, args));
-  } }).getCurrentPosition);
-  if (geolocation && typeof geolocation.watchPosition === 'function') {
-    // A watch id is due at once; the engine's own comes when the host has answered.
-    const watches = Object.create(null);
-    let next = 0x40000000;
-    const clear = geolocation.clearWatch;
-    replace(geolocation, 'watchPosition', (original) => ({ watchPosition(...args) {
-      const id = ++next;
-      watches[id] = 0;
-      ask({ resources: ['geolocation'] }).then(() => {
-        if (id in watches) watches[id] = apply(original, this, args);
-      });
-      return id;
-    } }).watchPosition);
-    replace(geolocation, 'clearWatch', () => ({ clearWatch(id) {
-      if (!(id in watches)) return apply(clear, this, [id]);
-      const engineId = watches[id];
-      delete watches[id];
-      if (engineId) apply(clear, this, [engineId]);
-    } }).clearWatch);
-  }
-}`;
 
 function resourcesOf(value: unknown): readonly PermissionResource[] | undefined {
   if (!Array.isArray(value) || value.length === 0 || value.length > MAX_RESOURCES) return undefined;
@@ -129,44 +60,44 @@ function answerOf(value: unknown): Answer | undefined {
   return { decision: decision as PermissionDecision, resources };
 }
 
-/** Settings the bridge made, per engine, so a later "prompt" can give the engine its own say back. */
-const overridden = new WeakMap<Connection, Recent<true>>();
+/**
+ * The engine's permission settings the bridge made, for all of its views, so a
+ * later "prompt" can give the engine its own say back.
+ */
+export class PermissionSettings {
+  private readonly made = new Recent<true>(256);
 
-async function setPermissions(
-  connection: Connection,
-  resources: readonly PermissionResource[],
-  setting: Protocol.Browser.PermissionSetting,
-  topOrigin: string,
-  origin: string,
-): Promise<void> {
-  let made = overridden.get(connection);
-  if (!made) {
-    made = new Recent<true>(256);
-    overridden.set(connection, made);
-  }
-  const embedded = origin === topOrigin ? {} : { embeddedOrigin: origin };
-  const calls: Promise<unknown>[] = [];
-  for (const resource of resources) {
-    const key = `${topOrigin} ${origin} ${resource}`;
-    if (setting === 'prompt' && made.take(key) === undefined) continue;
-    if (setting !== 'prompt') made.set(key, true);
-    for (const permission of PERMISSIONS[resource] ?? []) {
-      calls.push(
-        connection.send('Browser.setPermission', {
-          permission,
-          setting,
-          origin: topOrigin,
-          ...embedded,
-        }),
-      );
+  constructor(private readonly connection: Pick<Connection, 'send'>) {}
+
+  async set(
+    resources: readonly PermissionResource[],
+    setting: Protocol.Browser.PermissionSetting,
+    topOrigin: string,
+    origin: string,
+  ): Promise<void> {
+    const embedded = origin === topOrigin ? {} : { embeddedOrigin: origin };
+    const calls: Promise<unknown>[] = [];
+    for (const resource of resources) {
+      const key = `${topOrigin} ${origin} ${resource}`;
+      if (setting === 'prompt' && this.made.take(key) === undefined) continue;
+      if (setting !== 'prompt') this.made.set(key, true);
+      for (const permission of PERMISSIONS[resource] ?? []) {
+        calls.push(
+          this.connection.send('Browser.setPermission', {
+            permission,
+            setting,
+            origin: topOrigin,
+            ...embedded,
+          }),
+        );
+      }
     }
+    await Promise.all(calls);
   }
-  await Promise.all(calls);
 }
 
 async function receive(
-  handlers: BrowserHandlers,
-  view: ViewState,
+  view: ViewBridge,
   context: PageContext,
   message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
@@ -179,9 +110,7 @@ async function receive(
     frame: view.frame(context.frameId),
     resources,
   });
-  const reply: unknown = await askHandler('permission', () =>
-    handlers.onPermission(view.controller, record),
-  );
+  const reply = await view.askPermission(record);
   const answer = answerOf(reply);
   if (answer === undefined && reply !== undefined) {
     reportError('the permission handler gave no answer the view knows; the engine decides');
@@ -193,31 +122,28 @@ async function receive(
   const decision = answer?.decision ?? 'prompt';
   if (decision === 'grant') {
     const granted = resources.filter((r) => answer?.resources.includes(r));
-    await setPermissions(view.connection, granted, 'granted', top, own);
+    await view.engine.permissions.set(granted, 'granted', top, own);
   } else {
-    await setPermissions(
-      view.connection,
-      resources,
-      decision === 'deny' ? 'denied' : 'prompt',
-      top,
-      own,
-    );
+    const setting = decision === 'deny' ? 'denied' : 'prompt';
+    await view.engine.permissions.set(resources, setting, top, own);
   }
 }
 
-/** Permission requests of every document of the view, on each of its targets, go to the host first. */
-export function permissionRequests(handlers: BrowserHandlers): TargetSetup {
-  return {
-    async apply(target: ViewTarget) {
-      const view = await viewStateOf(target);
-      await openChannel(target.session, {
-        name: CHANNEL,
-        job: JOB,
-        maxPayload: 1024,
-        maxInFlight: 16,
-        keyOf: (message) => resourcesOf(message.resources)?.join(),
-        receive: (context, message) => receive(handlers, view, context, message),
-      });
-    },
-  };
+/**
+ * Permission requests of every document on one of the view's targets go to the
+ * host first (page/permission-requests.js wraps each way a page asks).
+ */
+export async function askBeforePermissions(
+  view: ViewBridge,
+  session: Session,
+  contexts: PageContexts,
+): Promise<void> {
+  await openChannel(session, contexts, {
+    name: CHANNEL,
+    job: 'permission-requests',
+    maxPayload: 1024,
+    maxInFlight: 16,
+    keyOf: (message) => resourcesOf(message.resources)?.join(),
+    receive: (context, message) => receive(view, context, message),
+  });
 }

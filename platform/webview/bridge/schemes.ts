@@ -1,5 +1,5 @@
 /** Schemes whose addresses a browser view loads itself; any other belongs to some other application. */
-const WEB_SCHEMES: ReadonlySet<string> = new Set([
+export const WEB_SCHEMES: ReadonlySet<string> = new Set([
   'http:',
   'https:',
   'about:',

@@ -1,0 +1,50 @@
+// @ts-check
+/// <reference lib="dom" />
+/* exported channelInPage */
+
+/**
+ * Runs in every document before its own scripts: gives the job a way to reach
+ * the host through the binding, and takes the host's answers to its asks.
+ * @param {string} name the binding's name on the global object
+ * @param {string} reply the name the host calls back with the ids of answered asks
+ * @param {number} maxAskId
+ * @param {(post: (body: object) => void, ask: (body: object) => Promise<void>, ...args: unknown[]) => void} job
+ * @param {readonly unknown[]} jobArgs
+ */
+function channelInPage(name, reply, maxAskId, job, jobArgs) {
+  const binding = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis))[
+    name
+  ];
+  if (typeof binding !== 'function') return;
+  const stringify = JSON.stringify;
+  /** @type {Record<number, () => void>} */
+  const pending = Object.create(null);
+  let next = 0;
+  /** @param {object} body */
+  const post = (body) => {
+    try {
+      binding(stringify(body));
+    } catch {
+      // A page that broke the binding only loses its own messages.
+    }
+  };
+  /** @param {object} body */
+  const ask = (body) =>
+    /** @type {Promise<void>} */ (
+      new Promise((resolve) => {
+        next = next >= maxAskId ? 1 : next + 1;
+        pending[next] = resolve;
+        post({ ...body, id: next });
+      })
+    );
+  Object.defineProperty(globalThis, reply, {
+    /** @param {number} id */
+    value: (id) => {
+      const done = pending[id];
+      if (done === undefined) return;
+      delete pending[id];
+      done();
+    },
+  });
+  job(post, ask, ...jobArgs);
+}

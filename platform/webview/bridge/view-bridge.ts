@@ -1,0 +1,192 @@
+import type { Protocol } from 'devtools-protocol';
+import type {
+  BrowserController,
+  DownloadRecord,
+  FrameRef,
+  NavigationDecision,
+  NavigationRecord,
+  PermissionRecord,
+} from '../../../browser/events.ts';
+import { reportError } from '../../diagnostics.ts';
+import type { ViewTarget } from '../target-setup.ts';
+import { PageContexts, type Session } from './channel.ts';
+import { DocumentRequests } from './document-requests.ts';
+import { downloadRecord } from './download-facts.ts';
+import type { EngineBridge } from './engine-bridge.ts';
+import { askHandler, describe, ignore } from './guard.ts';
+import { NavigationCheck } from './navigation.ts';
+import { checkOutsideLinks } from './outside-links.ts';
+import { PAGE_SCRIPTS } from './page-scripts.ts';
+import { askBeforePermissions } from './permissions.ts';
+import { Recent } from './recent.ts';
+
+/** A window the view opened, to be loaded in the view itself instead. */
+export interface OpenedWindow {
+  readonly hasGesture: boolean;
+  readonly sourceFrame?: FrameRef;
+  /** Set for a form posted into the new window: the view sends the same. */
+  readonly post?: { readonly postData: string; readonly headers: Readonly<Record<string, string>> };
+}
+
+const DECISIONS: ReadonlySet<unknown> = new Set<NavigationDecision>([
+  'allow',
+  'cancel',
+  'download',
+]);
+
+/** Small buffers: the view keeps no response bodies for anyone. */
+const NO_BODIES: Protocol.Network.EnableRequest = Object.freeze({
+  maxTotalBufferSize: 0,
+  maxResourceBufferSize: 0,
+});
+
+/**
+ * The bridge of one browser view: what it knows of the view, shared by all of
+ * the view's targets (the page and the frames the engine runs in other
+ * processes), and the host's handlers as the view asks them. Made with the
+ * view's page; each of its targets is attached before it runs.
+ */
+export class ViewBridge {
+  /** The page target's id, which the engine also gives its main frame. */
+  mainFrameId = '';
+  /** The serialized origin of the document in the main frame ('' before the first one). */
+  mainOrigin = '';
+  pageSession: Session | undefined;
+  /** The one the view's last request was sent with. */
+  userAgent = '';
+  /** Ids of every target of the view, so windows it opens can be told from others. */
+  readonly targetIds = new Set<string>();
+  /** Windows the view opened, by the address now loading in the view instead. */
+  readonly opened = new Recent<OpenedWindow>(16);
+  /** Whether a tap opened it, by the address of each window a document asked for. */
+  readonly windowGestures = new Recent<boolean>(16);
+  private readonly frameUrls = new Map<string, string>();
+
+  constructor(
+    readonly engine: EngineBridge,
+    readonly controller: BrowserController,
+  ) {}
+
+  /**
+   * Sets up one of the view's targets: its events are heard first, then its
+   * domains enabled. A held document request goes from DocumentRequests to the
+   * NavigationCheck, which asks the host through decide() and answers it.
+   */
+  async attach(target: ViewTarget): Promise<void> {
+    const { session, targetId } = target;
+    this.engine.adopt(this);
+    this.targetIds.add(targetId);
+    if (target.type === 'page') {
+      this.mainFrameId = targetId;
+      this.pageSession = session;
+      this.reportLoadStarts(session);
+    }
+    this.followFrames(session);
+    if (this.engine.opensWindowsInPlace) {
+      session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
+        this.windowGestures.set(event.url, event.userGesture);
+      });
+    }
+    const requests = new DocumentRequests(session);
+    const navigation = new NavigationCheck(this, session);
+    requests.onRequest((request) => navigation.atRequest(request));
+    requests.onResponse((response) => navigation.redirectsOutside(response));
+    requests.onResponse((response) => this.engine.downloads.noteResponse(this, response));
+    const contexts = new PageContexts(session);
+    // The protocol keeps each session's calls in order: the domains are on before the channels.
+    await Promise.all([
+      this.engine.ready(),
+      session.send('Page.enable').catch(ignore),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${PAGE_SCRIPTS['window-close']}\n)();`,
+        runImmediately: true,
+      }),
+      session.send('Network.enable', NO_BODIES),
+      requests.enable(),
+      contexts.enable(),
+      checkOutsideLinks(this, session, contexts),
+      askBeforePermissions(this, session, contexts),
+    ]);
+  }
+
+  frame(id: string): FrameRef {
+    const isMainFrame = id === this.mainFrameId;
+    const url = this.frameUrls.get(id) ?? (isMainFrame ? this.controller.currentUrl() : '');
+    return Object.freeze({ id, url, isMainFrame });
+  }
+
+  hasFrame(id: string): boolean {
+    return id === this.mainFrameId || this.frameUrls.has(id);
+  }
+
+  /**
+   * The host's answer to a navigation check; allow, as the engine would, when there
+   * is none. A download answer is reported at once: nothing of it will be fetched.
+   */
+  async decide(record: NavigationRecord): Promise<NavigationDecision> {
+    let answer: unknown;
+    try {
+      answer = await this.engine.handlers.onNavigation(this.controller, record);
+    } catch (error) {
+      reportError(`the navigation handler failed: ${describe(error)}; the navigation goes on`);
+      return 'allow';
+    }
+    if (!DECISIONS.has(answer)) {
+      reportError('the navigation handler gave no decision; the navigation goes on');
+      return 'allow';
+    }
+    const decision = answer as NavigationDecision;
+    if (decision === 'download')
+      await this.reportDownload(downloadRecord(record.request.url, this.userAgent));
+    return decision;
+  }
+
+  async reportDownload(record: DownloadRecord): Promise<void> {
+    await askHandler('download', () => this.engine.handlers.onDownload(this.controller, record));
+  }
+
+  /** The host's answer to a permission request, unchecked; undefined when it failed. */
+  askPermission(record: PermissionRecord): Promise<unknown> {
+    return askHandler('permission', () =>
+      this.engine.handlers.onPermission(this.controller, record),
+    );
+  }
+
+  /** Tells the host each time the view's main frame starts showing a new page. */
+  private reportLoadStarts(session: Session): void {
+    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
+      const frame = event.frame;
+      if (frame.id !== this.mainFrameId) return;
+      // An error page stands for the address that failed.
+      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      void askHandler('load start', () => this.engine.handlers.onLoadStart(this.controller, url));
+    });
+  }
+
+  /** Follows the frames a session reports. */
+  private followFrames(session: Session): void {
+    session.on('Page.frameAttached', (event: Protocol.Page.FrameAttachedEvent) => {
+      // A new frame starts on an empty document of its own.
+      if (!this.frameUrls.has(event.frameId)) this.frameUrls.set(event.frameId, 'about:blank');
+    });
+    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
+      const frame = event.frame;
+      if (frame.id === this.mainFrameId) {
+        // A new document in the main frame: the old one's frames are gone with it.
+        this.frameUrls.clear();
+        this.mainOrigin = frame.securityOrigin;
+      }
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    });
+    session.on(
+      'Page.navigatedWithinDocument',
+      (event: Protocol.Page.NavigatedWithinDocumentEvent) => {
+        this.frameUrls.set(event.frameId, event.url);
+      },
+    );
+    session.on('Page.frameDetached', (event: Protocol.Page.FrameDetachedEvent) => {
+      // A swapped frame lives on in another process, under the same id.
+      if (event.reason === 'remove') this.frameUrls.delete(event.frameId);
+    });
+  }
+}
