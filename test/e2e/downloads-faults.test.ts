@@ -8,17 +8,20 @@ import { startView, type ViewShell } from '../support/view-shell.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const ATTACHMENT = {
-  'Content-Type': 'application/pdf',
-  'Content-Disposition': 'attachment; filename="report.pdf"',
+  'Content-Type': 'text/csv; charset=utf-8',
+  'Content-Disposition': 'attachment; filename="report.csv"',
 };
 
-/** Taps as a page would, in the page's own document. */
+/** Puts the link to tap, or the frame, in the page's own document. */
 const TAPS = `        const link = (href, download) => {
+          document.getElementById('tap')?.remove();
           const a = document.createElement('a');
+          a.id = 'tap';
           a.href = href;
+          a.textContent = 'tap';
+          a.style.cssText = 'display: block; width: 80px; height: 40px';
           if (download) a.download = '';
-          document.body.append(a);
-          a.click();
+          document.body.prepend(a);
         };
         const frame = (src) => {
           const f = document.createElement('iframe');
@@ -31,25 +34,25 @@ const TAPS = `        const link = (href, download) => {
 const CASES: readonly { name: string; tap: string; url: string; attachment?: true }[] = [
   {
     name: 'a download link with a fragment',
-    tap: `link('/h5/report.pdf#page=2', true)`,
-    url: `${SERVICE}/h5/report.pdf#page=2`,
+    tap: `link('/h5/report.csv#row=2', true)`,
+    url: `${SERVICE}/h5/report.csv#row=2`,
   },
   {
     name: 'an attachment link with a fragment',
-    tap: `link('/h5/report.pdf#page=3')`,
-    url: `${SERVICE}/h5/report.pdf#page=3`,
+    tap: `link('/h5/report.csv#row=3')`,
+    url: `${SERVICE}/h5/report.csv#row=3`,
     attachment: true,
   },
   {
     name: 'a redirect to an attachment, with a fragment',
-    tap: `link('/h5/moved.pdf#page=4')`,
-    url: `${SERVICE}/h5/report.pdf#page=4`,
+    tap: `link('/h5/moved.csv#row=4')`,
+    url: `${SERVICE}/h5/report.csv#row=4`,
     attachment: true,
   },
   {
     name: 'a frame navigating to an attachment with a fragment',
-    tap: `frame('/h5/report.pdf#page=5')`,
-    url: `${SERVICE}/h5/report.pdf#page=5`,
+    tap: `frame('/h5/report.csv#row=5')`,
+    url: `${SERVICE}/h5/report.csv#row=5`,
     attachment: true,
   },
 ];
@@ -60,9 +63,9 @@ describe('downloads whose address has a fragment', () => {
   const handlers = new RecordingHandlers();
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST]);
-    server.route('/h5/report.pdf', { headers: ATTACHMENT, body: '%PDF-1.4 probe' });
-    server.route('/h5/moved.pdf', (_req, res) =>
-      res.writeHead(302, { Location: '/h5/report.pdf' }).end(),
+    server.route('/h5/report.csv', { headers: ATTACHMENT, body: 'a,b' });
+    server.route('/h5/moved.csv', (_req, res) =>
+      res.writeHead(302, { Location: '/h5/report.csv' }).end(),
     );
     server.route('/h5', {
       body: '<!doctype html><meta charset="utf-8"><body>',
@@ -70,7 +73,11 @@ describe('downloads whose address has a fragment', () => {
     shell = await startView({ port: server.port, pin: server.pin, handlers });
     await until(
       async () =>
-        (await shell.evaluate<string>('document.readyState')) === 'complete' ? 1 : undefined,
+        (await shell.evaluate<boolean>(
+          `location.pathname === '/h5' && document.readyState === 'complete'`,
+        ))
+          ? 1
+          : undefined,
       'the page',
     );
   });
@@ -80,29 +87,26 @@ describe('downloads whose address has a fragment', () => {
   });
 
   for (const c of CASES) {
-    test(
-      `${c.name}: one record, with the response's facts`,
-      { todo: 'awaits the bridge rewrite' },
-      async () => {
-        handlers.clear();
-        await shell.evaluate(`${TAPS}; ${c.tap}`);
-        await until(
-          () => handlers.downloads[0],
-          'the download',
-          () => handlers.downloads,
-        );
-        // Past the engine's own report and the host's fallback for one it never hears of.
-        await sleep(2500);
-        assert.deepEqual(
-          handlers.downloads.map((d) => d.url),
-          [c.url],
-        );
-        const record = handlers.downloads[0]!;
-        if (c.attachment) {
-          assert.equal(record.contentDisposition, ATTACHMENT['Content-Disposition']);
-          assert.equal(record.mimeType, 'application/pdf');
-        }
-      },
-    );
+    test(`${c.name}: one record, with the response's facts`, async () => {
+      handlers.clear();
+      await shell.evaluate(`{ ${TAPS}; ${c.tap} }`);
+      if (c.tap.startsWith('link')) await shell.click('#tap');
+      await until(
+        () => handlers.downloads[0],
+        'the download',
+        () => handlers.downloads,
+      );
+      // Past the engine's own report and the host's fallback for one it never hears of.
+      await sleep(2500);
+      assert.deepEqual(
+        handlers.downloads.map((d) => d.url),
+        [c.url],
+      );
+      const record = handlers.downloads[0]!;
+      if (c.attachment) {
+        assert.equal(record.contentDisposition, ATTACHMENT['Content-Disposition']);
+        assert.equal(record.mimeType, 'text/csv');
+      }
+    });
   }
 });

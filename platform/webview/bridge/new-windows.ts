@@ -1,6 +1,7 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { EngineBridge } from './engine-bridge.ts';
+import { requestAddress } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
 import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
@@ -99,7 +100,7 @@ export class OpenedWindows {
   ): Promise<void> {
     const page = view.pageSession;
     if (!page) return;
-    const url = request.url + (request.urlFragment ?? '');
+    const url = requestAddress(request);
     const hasGesture = view.windowGestures.take(url) ?? false;
     const postData = request.method === 'POST' ? postDataOf(request) : undefined;
     const contentType = request.headers['Content-Type'];
