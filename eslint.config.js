@@ -27,7 +27,6 @@ export default tseslint.config(
         Navigator: 'readonly',
         MediaDevices: 'readonly',
         Clipboard: 'readonly',
-        Geolocation: 'readonly',
         HTMLAnchorElement: 'readonly',
         HTMLAreaElement: 'readonly',
         Window: 'readonly',
