@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { reportError } from '../diagnostics.ts';
 import type { Connection } from 'puppeteer-core';
@@ -15,34 +15,22 @@ export interface EngineExit {
 export class EngineStartError extends Error {}
 
 const STDERR_KEPT = 16 * 1024;
-/** A shutdown whose processes used no processor time for this long is frozen. */
+/** A shutdown whose browser process used no processor time for this long is frozen. */
 const CLOSE_STALL_MS = 2500;
 const CLOSE_CHECK_MS = 250;
+/** However busy, a shutdown that takes longer than this will not end. */
+const CLOSE_CAP_MS = 20_000;
 
-/** Processor time (clock ticks) used so far by the processes of one group, or undefined unreadable. */
-function groupCpuTicks(group: number): number | undefined {
-  let ticks = 0;
-  let seen = false;
-  let entries: string[];
+/** Processor time (clock ticks) one process, all its threads, has used so far; undefined when gone. */
+function cpuTicks(pid: number): number | undefined {
   try {
-    entries = readdirSync('/proc');
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command's closing parenthesis: utime is the 14th, stime the 15th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
   } catch {
     return undefined;
   }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // Fields after the command's closing parenthesis: state is 3rd, pgrp 5th, utime 14th, stime 15th.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) !== group) continue;
-      ticks += Number(fields[11]) + Number(fields[12]);
-      seen = true;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return seen ? ticks : undefined;
 }
 
 /**
@@ -137,22 +125,26 @@ export class Engine {
   }
 
   /**
-   * Waits while the engine's own shutdown (which writes cookies and storage)
-   * goes on, however long a busy page makes it; only one that stops working
-   * without ending is killed.
+   * Waits while the engine's own shutdown goes on, however long a busy page
+   * makes it: the browser process is the one that writes cookies and storage,
+   * so its work is what counts, not a renderer's (one in an endless loop never
+   * stops working). One that stops working, or takes beyond all reason, is killed.
    */
   private async shutDown(): Promise<EngineExit> {
-    const group = this.child.pid;
-    let last = group === undefined ? undefined : groupCpuTicks(group);
-    let quietSince = Date.now();
+    const pid = this.child.pid;
+    const startedAt = Date.now();
+    let last = pid === undefined ? undefined : cpuTicks(pid);
+    let quietSince = startedAt;
     for (;;) {
       const exit = await Promise.race([this.exited, sleep(CLOSE_CHECK_MS, undefined)]);
       if (exit) return exit;
-      const now = group === undefined ? undefined : groupCpuTicks(group);
+      const now = pid === undefined ? undefined : cpuTicks(pid);
       if (now !== undefined && now !== last) {
         last = now;
         quietSince = Date.now();
-      } else if (Date.now() - quietSince >= CLOSE_STALL_MS) {
+      }
+      const stalled = Date.now() - quietSince >= CLOSE_STALL_MS;
+      if (stalled || Date.now() - startedAt >= CLOSE_CAP_MS) {
         reportError(
           'the browser engine froze while shutting down and was killed; data it had not yet written is lost',
         );
