@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Installs what the shell and its tests need on a Debian machine: Chromium, Xvfb, openssl, gdb, node modules.
+# Installs what the shell and its tests need on a Debian machine: Chromium, Xvfb, xdotool, openssl, gdb, node modules.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb)
+# The tests close a windowed engine's window with a key press, as its user would.
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # The tests break the engine's DevTools pipe from outside by closing its ends inside it.
 command -v gdb >/dev/null 2>&1 || missing+=(gdb)

@@ -11,6 +11,7 @@ import {
   type BuiltShell,
 } from '../support/built-shell.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
+import { startDisplay } from '../support/display.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
@@ -120,12 +121,14 @@ describe('stopping and the engine going away', () => {
 
   test('a stop keeps the cookies and storage written just before it', async (t) => {
     const cases: { name: string; signal?: NodeJS.Signals }[] = [
-      { name: 'the window closes' },
+      { name: 'the user closes the window' },
       { name: 'SIGTERM', signal: 'SIGTERM' },
       { name: 'SIGINT', signal: 'SIGINT' },
     ];
     for (const c of cases) {
-      await t.test(c.name, async () => {
+      await t.test(c.name, async (t) => {
+        const display = c.signal ? undefined : await startDisplay();
+        if (!c.signal && !display) return t.skip('needs Xvfb and xdotool');
         const tag = `${c.signal ?? 'close'}${Date.now()}`;
         const profileDir = tempDir('profile');
         const running: { shell?: BuiltShell } = {};
@@ -138,7 +141,6 @@ describe('stopping and the engine going away', () => {
               document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
               localStorage.setItem('kept', '${tag}');
               await fetch('/written?at=' + Date.now());
-              ${c.signal ? '' : 'window.close();'}
             };</script>`),
         });
         server.route('/set-cookie', {
@@ -149,10 +151,19 @@ describe('stopping and the engine going away', () => {
           writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
           stoppedAt = Date.now();
           if (c.signal) running.shell?.child.kill(c.signal);
+          else void display?.closeWindowAsUser();
           res.end();
         });
         const since = server.requests.length;
-        const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        const shell = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          profileDir,
+          ...(display && {
+            env: { H5SHELL_HEADLESS: '0' },
+            processEnv: { ...process.env, DISPLAY: display.display },
+          }),
+        });
         running.shell = shell;
         try {
           await requestAfter(server, since, '/written');
@@ -166,6 +177,7 @@ describe('stopping and the engine going away', () => {
           );
         } finally {
           await cleanUp(shell);
+          display?.stop();
         }
 
         server.route('/h5', {

@@ -3,7 +3,8 @@ import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
-import { startBuiltShell, tempDir } from '../support/built-shell.ts';
+import { startBuiltShell, tempDir, type BuiltShell } from '../support/built-shell.ts';
+import { startDisplay, type Display } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { startInProcess } from '../support/in-process.ts';
 import { until } from '../support/until.ts';
@@ -160,34 +161,45 @@ describe('the shell on the engine', () => {
   test('closing the window or a stop signal ends the app with exit code 0 and no engine left', async (t) => {
     const cases: {
       name: string;
-      close: (shell: Awaited<ReturnType<typeof startBuiltShell>>) => void;
+      windowed?: true;
+      close: (shell: BuiltShell, display?: Display) => unknown;
     }[] = [
-      { name: 'the window closes', close: () => undefined },
+      {
+        name: 'the user closes the window',
+        windowed: true,
+        close: (_s, display) => display?.closeWindowAsUser(),
+      },
       { name: 'SIGTERM', close: (s) => s.child.kill('SIGTERM') },
       { name: 'SIGINT', close: (s) => s.child.kill('SIGINT') },
     ];
     for (const c of cases) {
-      await t.test(c.name, async () => {
-        const closeItself = c.name === 'the window closes';
-        server.route('/h5', {
-          body: page(
-            closeItself
-              ? '<script>onload = () => setTimeout(() => window.close(), 1000)</script>'
-              : 'open',
-          ),
+      await t.test(c.name, async (t) => {
+        const display = c.windowed ? await startDisplay() : undefined;
+        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+        server.route('/h5', { body: page('open') });
+        const shell = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          ...(display && {
+            env: { H5SHELL_HEADLESS: '0' },
+            processEnv: { ...process.env, DISPLAY: display.display },
+          }),
         });
-        const shell = await startBuiltShell({ port: server.port, pin: server.pin });
-        await server.waitForRequest('/h5');
-        await until(
-          async () => (shell.engineProcesses().length > 0 ? true : undefined),
-          'the engine',
-        );
-        c.close(shell);
-        const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
-        if (!exit) await shell.stop('SIGKILL');
-        assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
-        assert.deepEqual(shell.engineProcesses(), []);
-        assert.equal(shell.stderr(), '');
+        try {
+          await server.waitForRequest('/h5');
+          await until(
+            async () => (shell.engineProcesses().length > 0 ? true : undefined),
+            'the engine',
+          );
+          await c.close(shell, display);
+          const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
+          if (!exit) await shell.stop('SIGKILL');
+          assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
+          assert.deepEqual(shell.engineProcesses(), []);
+          assert.equal(shell.stderr(), '');
+        } finally {
+          display?.stop();
+        }
       });
     }
   });
