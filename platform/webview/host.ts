@@ -208,9 +208,14 @@ export class ChromiumHost implements NativeHost {
       ]);
       const first = targetInfos.find((t) => t.type === 'page');
       if (!first) throw new Error('the browser engine opened no window');
-      connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
-        if (event.targetId === first.targetId) void this.stop({ code: 0 });
-      });
+      // Only a user can close the window, and a windowless engine has none: there,
+      // the page's end is a page's own doing (a frame of another site may close the
+      // top window on a tap) and the app goes on until it is stopped.
+      if (!build.headless) {
+        connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
+          if (event.targetId === first.targetId) void this.stop({ code: 0 });
+        });
+      }
       // The window opened at the size asked for; measuring it need not hold up the page.
       AppWindow.open(connection, first.targetId, build.windowSize).then(
         (window) => {

@@ -4,10 +4,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
 import { engineProcessesUsing, startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
+import { startDisplay } from '../support/display.ts';
+import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
+import { startView } from '../support/view-shell.ts';
 
 /** Enough frames here for the engine's own shutdown to take longer than a few seconds. */
 const FRAMES = 1500;
+const OTHER_SITE = 'elsewhere.test';
 
 const page = (body: string): { body: string } => ({
   body: `<!doctype html><meta charset="utf-8"><body>${body}</body>`,
@@ -25,23 +29,42 @@ function requestAfter(server: TestServer, since: number, path: string): Promise<
 describe('the app lives as long as the platform keeps it', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST]);
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
     server.route('/h5/frame', page('frame'));
   });
   after(() => server.close());
 
   // Its first page is the one a page could close: the blank start entry is gone from history.
-  const closers = [
+  const closers: { name: string; script: string; windowed?: true }[] = [
     { name: 'window.close()', script: 'window.close()' },
+    { name: 'window.close() in a windowed build', script: 'window.close()', windowed: true },
     {
       name: 'the close of a fresh frame’s own realm',
       script: `const f = document.createElement('iframe');
         document.body.append(f);
         f.contentWindow.close.call(window);`,
     },
+    {
+      name: 'a data: frame’s close of the top window',
+      script: `const f = document.createElement('iframe');
+        f.src = 'data:text/html,<script>top.close()<' + '/script>';
+        document.body.append(f);`,
+    },
+    {
+      name: 'a srcdoc frame’s own close, on the top window',
+      script: `const f = document.createElement('iframe');
+        f.srcdoc = '<script>close.call(top); top.close()<' + '/script>';
+        document.body.append(f);`,
+    },
+    {
+      name: 'the close of the window it opens in its own place',
+      script: `window.open('', '_self').close()`,
+    },
   ];
   for (const c of closers) {
-    test(`a page that closes its window by ${c.name} keeps the view and the app`, async () => {
+    test(`a page that closes its window by ${c.name} keeps the view and the app`, async (t) => {
+      const display = c.windowed ? await startDisplay() : undefined;
+      if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
       const since = server.requests.length;
       server.route(
         '/h5',
@@ -55,16 +78,71 @@ describe('the app lives as long as the platform keeps it', () => {
           };
         </script>`),
       );
-      const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+      const shell = await startBuiltShell({
+        port: server.port,
+        pin: server.pin,
+        ...(display && {
+          env: { H5SHELL_HEADLESS: '0' },
+          processEnv: { ...process.env, DISPLAY: display.display },
+        }),
+      });
       try {
         const ended = shell.exited.then((exit) => `the app ended: ${JSON.stringify(exit)}`);
         const still = requestAfter(server, since, '/h5/still-here').then(() => undefined);
         assert.equal(await Promise.race([still, ended]), undefined);
       } finally {
         assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+        display?.stop();
       }
       assert.equal(shell.stderr(), '');
       assert.deepEqual(shell.engineProcesses(), []);
+    });
+  }
+
+  // A frame of another origin reaches the top window's own close, which no script
+  // of the page can take away; the engine lets it close the window on a tap.
+  const tapped = [
+    { name: 'a data: frame', src: (div: string) => `data:text/html,${div}` },
+    { name: 'a frame of another site', src: () => `https://${OTHER_SITE}/h5/closer` },
+  ];
+  for (const c of tapped) {
+    test(`in a windowless build, a tap in ${c.name} that closes the top window ends nothing`, async () => {
+      const div = `<body style="margin:0"><div style="height:200px" onclick="top.close()">x</div>`;
+      server.route('/h5/closer', page(div));
+      server.route(
+        '/h5',
+        page(
+          `<iframe id="f" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>`,
+        ),
+      );
+      const shell = await startView({
+        port: server.port,
+        pin: server.pin,
+        handlers: new RecordingHandlers(),
+        extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
+      });
+      try {
+        await until(
+          async () =>
+            (await shell.evaluate<boolean>(
+              `document.readyState === 'complete' && location.pathname === '/h5'`,
+            ))
+              ? true
+              : undefined,
+          'the page',
+        );
+        const before = await shell.pages();
+        await shell.click('#f');
+        await sleep(2000);
+        assert.equal(shell.host.exitResult, undefined);
+        // Whether the engine closed the page or not, it is still there to be stopped.
+        await shell.connection.send('Browser.getVersion');
+        assert.equal(before.length, 1);
+      } finally {
+        await shell.close();
+      }
+      assert.deepEqual(shell.host.exitResult, { code: 0 });
+      assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
     });
   }
 
