@@ -1,5 +1,5 @@
 import { setTimeout as after } from 'node:timers';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { BuildSettings } from '../../build/settings.ts';
 import type { Primitive } from '../ui/component.ts';
 import { NO_INSETS, type Rect, type ScreenMetrics } from '../ui/geometry.ts';
@@ -10,6 +10,7 @@ import { EngineBridge } from './bridge/engine-bridge.ts';
 import type { Configure, EngineConfig } from './config.ts';
 import { Engine, type EngineExit } from './engine.ts';
 import { BrowserPage } from './page.ts';
+import { isClosedError } from './protocol-client.ts';
 import { writePreferences } from './profile.ts';
 import { engineSwitches } from './switches.ts';
 import { BrowserView } from './view.ts';
@@ -38,6 +39,8 @@ interface Running {
 
 /** How long a live engine may take to exit once its pipe has closed. */
 const PIPE_CLOSE_GRACE_MS = 500;
+/** How long after a call failed on a closed page its target's end may take to arrive. */
+const PAGE_END_GRACE_MS = 500;
 
 /** Settles with the promise's value, or undefined once `ms` have passed; holds nothing open. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -158,7 +161,10 @@ export class ChromiumHost implements NativeHost {
   private pageFor(view: BrowserView): Promise<BrowserPage | undefined> {
     let page = this.pages.get(view.key);
     if (!page) {
-      page = this.openPage(view).catch((e: unknown) => {
+      page = this.openPage(view).catch(async (e: unknown) => {
+        // A window its user closed while its page was set up: the target's end, just
+        // behind, makes the stop the user asked for.
+        if (isClosedError(e)) await sleep(PAGE_END_GRACE_MS);
         void this.stop({ code: 1, reason: e instanceof Error ? e.message : String(e) });
         return undefined;
       });

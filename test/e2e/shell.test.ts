@@ -177,6 +177,7 @@ describe('the shell on the engine', () => {
         const display = c.windowed ? await startDisplay() : undefined;
         if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
         server.route('/h5', { body: page('open') });
+        const since = server.requests.length;
         const shell = await startBuiltShell({
           port: server.port,
           pin: server.pin,
@@ -186,10 +187,10 @@ describe('the shell on the engine', () => {
           }),
         });
         try {
-          await server.waitForRequest('/h5');
           await until(
-            async () => (shell.engineProcesses().length > 0 ? true : undefined),
-            'the engine',
+            async () =>
+              server.requests.slice(since).some((r) => r.path === '/h5') ? true : undefined,
+            'the page',
           );
           await c.close(shell, display);
           const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
