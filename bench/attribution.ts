@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { bareEngine } from './engine-args.ts';
 import { START_URL, type Harness } from './harness.ts';
 import type { Plan } from './plan.ts';
-import { start, type Started } from './processes.ts';
+import { start, type Started } from './started-processes.ts';
 import { RawClient } from './raw-client.ts';
 import { summarisePairs, type Pair, type PairSummary } from './stats.ts';
 

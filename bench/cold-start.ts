@@ -1,8 +1,8 @@
-import { firstLoad, START_URL, type Harness } from './harness.ts';
+import { firstLoad, START_URL, type Harness, type Sides } from './harness.ts';
 import type { Side } from './pages.ts';
 import type { Plan } from './plan.ts';
-import { commandLine, processTree } from './procs.ts';
-import type { Started } from './processes.ts';
+import { commandLine, processTree } from './process-tree.ts';
+import type { Started } from './started-processes.ts';
 import { summarisePairs, type Pair, type PairSummary } from './stats.ts';
 
 export interface SwitchCheck {
@@ -14,6 +14,8 @@ export interface SwitchCheck {
 }
 
 export interface ColdStartResult {
+  /** "loopback", or the shaped link's name. */
+  readonly network: string;
   readonly firstRun: PairSummary;
   readonly warm: PairSummary;
   readonly switches: SwitchCheck;
@@ -46,10 +48,10 @@ interface Run {
 }
 
 /** Process start to the front end's load event, as the server hears of it, then a clean close. */
-async function once(h: Harness, side: Side): Promise<Run> {
+async function once(h: Harness, sides: Sides, side: Side): Promise<Run> {
   // Only one side runs at a time, on the shell's own profile: the same switches to the letter.
   const started: Started =
-    side === 'shell' ? h.startShell() : h.startBare(h.shellProfile, START_URL);
+    side === 'shell' ? sides.startShell() : sides.startBare(h.shellProfile, START_URL);
   try {
     const at = await firstLoad(h, started);
     return { ms: at - started.spawnedAt, args: browserArguments(started.pid) };
@@ -60,6 +62,7 @@ async function once(h: Harness, side: Side): Promise<Run> {
 
 async function pairs(
   h: Harness,
+  sides: Sides,
   plan: Plan,
   label: string,
   before: () => void,
@@ -68,13 +71,13 @@ async function pairs(
   const attempt = async (side: Side): Promise<Run> => {
     before();
     try {
-      return await once(h, side);
+      return await once(h, sides, side);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
-      h.failures.push(`cold start, ${label}, ${side}: ${why}`);
+      h.failures.push(`cold start (${sides.network}), ${label}, ${side}: ${why}`);
       process.stderr.write(`  ${label}: a ${side} run failed, made again: ${why}\n`);
       before();
-      return once(h, side);
+      return once(h, sides, side);
     }
   };
   const counted: Pair[] = [];
@@ -92,7 +95,8 @@ async function pairs(
   return summarisePairs(counted);
 }
 
-export async function coldStart(h: Harness, plan: Plan): Promise<ColdStartResult> {
+/** From a new profile and from a warm one, over the network `sides` reach the front end by. */
+export async function coldStart(h: Harness, plan: Plan, sides: Sides): Promise<ColdStartResult> {
   let shellArgs: string[] | undefined;
   let bareArgs: string[] | undefined;
   const note = (side: Side, run: Run): void => {
@@ -100,14 +104,14 @@ export async function coldStart(h: Harness, plan: Plan): Promise<ColdStartResult
     else bareArgs ??= run.args;
   };
   const fresh = (): void => h.resetProfile(h.shellProfile);
-  const firstRun = await pairs(h, plan, 'first run', fresh, note);
+  const firstRun = await pairs(h, sides, plan, 'first run', fresh, note);
   h.resetProfile(h.shellProfile);
-  const warm = await pairs(h, plan, 'warm profile', () => undefined, note);
+  const warm = await pairs(h, sides, plan, 'warm profile', () => undefined, note);
   const switches = compare(shellArgs ?? [], bareArgs ?? []);
   if (!switches.identical) {
     throw new Error(
       `the two sides ran the engine with different switches: shell only ${JSON.stringify(switches.onlyShell)}, bare only ${JSON.stringify(switches.onlyBare)}`,
     );
   }
-  return { firstRun, warm, switches };
+  return { network: sides.network, firstRun, warm, switches };
 }

@@ -1,12 +1,12 @@
 import { MyAppClient } from '../app/main.ts';
-import type { BuildSettings } from '../build/settings.ts';
+import type { BuildSettings } from '../platform/build-settings.ts';
 import { HeadlessHost } from '../platform/ui/headless.ts';
-import { mount } from '../platform/ui/run.ts';
+import { mount } from '../platform/ui/mount.ts';
 import type { EngineConfig } from '../platform/webview/config.ts';
 import { configureEngine } from '../platform/webview/configure.ts';
 import { writePreferences } from '../platform/webview/profile.ts';
-import { engineSwitches } from '../platform/webview/switches.ts';
 import { BrowserView } from '../platform/webview/view.ts';
+import { bareEngineSwitches } from '../test/support/bare-engine.ts';
 
 /** The engine config the app's own browser view gets, taken from the app's description. */
 export function appEngineConfig(build: BuildSettings): EngineConfig {
@@ -38,17 +38,13 @@ export function bareEngine(
   profileDir: string,
   startUrl: string,
 ): BareEngine {
-  const switches = engineSwitches({
-    build,
-    profileDir,
-    runningAsRoot: process.getuid?.() === 0,
-    settingSwitches: config.switches,
-  });
-  if (switches.at(-1) !== 'about:blank') {
-    throw new Error(`the shell's switches no longer end with its start page: ${switches.at(-1)}`);
-  }
   return {
-    args: [...switches.slice(0, -1), startUrl],
+    args: bareEngineSwitches({
+      build,
+      profileDir,
+      settingSwitches: config.switches,
+      startPage: startUrl,
+    }),
     prepareProfile: () => writePreferences(profileDir, { ...config.preferences }),
   };
 }

@@ -3,33 +3,68 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { buildShell } from '../build/build.ts';
-import { DEMO_SERVICE_HOST, type BuildSettings } from '../build/settings.ts';
+import { buildShell } from '../scripts/build.ts';
+import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
+import type { BuildSettings } from '../platform/build-settings.ts';
 import type { EngineConfig } from '../platform/webview/config.ts';
 import { locateBrowser } from '../platform/webview/locate.ts';
+import { writePreferences } from '../platform/webview/profile.ts';
 import { appEngineConfig, bareEngine } from './engine-args.ts';
 import { FRAMES_HOST, type Side } from './pages.ts';
-import { start, type Started } from './processes.ts';
+import { start, type Started } from './started-processes.ts';
 import { startBenchServer, type BenchServer } from './server.ts';
+import { MOBILE_LINK, startShapedLink, type ShapedLink } from './shaped-link.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export const START_URL = `https://${DEMO_SERVICE_HOST}/h5`;
 
-/** Everything the benchmarks share: the front end, the built shell, and the engine as the shell starts it. */
-export interface Harness {
-  readonly server: BenchServer;
+/** The three sides as one network reaches them: each side's engine has its host map. */
+export interface Sides {
+  /** "loopback", or the shaped link's name. */
+  readonly network: string;
   readonly build: BuildSettings;
+  /** `node dist/…mjs`, as a user runs it; with the pipe probe loaded when asked. */
+  startShell(options?: { probeOut?: string }): Started;
+  /** Chromium alone, with the shell's switches and preferences, opening `url` itself. */
+  startBare(profileDir: string, url: string, options?: EngineOptions): Started;
+  /** Chromium with the shell's switches and preferences and only the navigation hold, opening `url`. */
+  startFloor(profileDir: string, url: string, options?: EngineOptions): Started;
+}
+
+export interface EngineOptions {
+  /**
+   * The service's pages may use the camera, stored in the profile as a site's
+   * permission: the engine grants it by itself, as the shell's policy does, with
+   * no prompt and no fake prompt answering.
+   */
+  readonly cameraForService?: boolean;
+}
+
+const CAMERA_FOR_SERVICE = {
+  profile: {
+    content_settings: {
+      exceptions: {
+        media_stream_camera: { [`https://${DEMO_SERVICE_HOST}:443,*`]: { setting: 1 } },
+      },
+    },
+  },
+};
+
+/** Everything the benchmarks share: the front end, the built shell, and the engine as the shell starts it. */
+export interface Harness extends Sides {
+  readonly server: BenchServer;
   readonly config: EngineConfig;
   readonly executable: string;
   /** The profile baked into the shell; the bare engine uses it too when the two never run at once. */
   readonly shellProfile: string;
   /** A second profile, for the bare engine while the shell runs beside it. */
   readonly bareProfile: string;
-  /** `node dist/…mjs`, as a user runs it; with the pipe probe loaded when asked. */
-  startShell(options?: { probeOut?: string }): Started;
-  /** Chromium alone, with the shell's switches and preferences, opening `url` itself. */
-  startBare(profileDir: string, url: string): Started;
+  /** A third, for the floor. */
+  readonly floorProfile: string;
+  /** The same sides behind a relay shaped like a mobile network. */
+  readonly mobile: Sides;
+  readonly mobileLink: ShapedLink;
   /** Starts that never reported a load, each made again once: which, and why. */
   readonly failures: string[];
   /** Empties a profile, as on a first run. */
@@ -37,65 +72,104 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+const bundle = (entry: string, outfile: string): Promise<unknown> =>
+  build({
+    entryPoints: [join(root, 'bench', entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    logLevel: 'warning',
+  });
+
 export async function openHarness(): Promise<Harness> {
   const server = await startBenchServer();
+  const mobileLink = await startShapedLink(server.port, MOBILE_LINK);
   const work = mkdtempSync(join(tmpdir(), 'h5shell-bench-'));
   const shellProfile = join(work, 'profile');
   const bareProfile = join(work, 'profile-bare');
+  const floorProfile = join(work, 'profile-floor');
   const tag = `${process.pid}-${Date.now()}`;
-  const outfile = join(root, 'dist', `bench-${tag}.mjs`);
   const probe = join(root, 'dist', `bench-probe-${tag}.mjs`);
-  const env = {
+  const floor = join(root, 'dist', `bench-floor-${tag}.mjs`);
+  const files = [probe, floor];
+  const env = (port: number): Record<string, string> => ({
     H5SHELL_HEADLESS: '1',
     // Devices for the permission requests; they never answer a prompt themselves.
     H5SHELL_FAKE_MEDIA: '1',
     H5SHELL_PROFILE_DIR: shellProfile,
     H5SHELL_HOST_MAP: [DEMO_SERVICE_HOST, FRAMES_HOST]
-      .map((host) => `${host}=127.0.0.1:${server.port}`)
+      .map((host) => `${host}=127.0.0.1:${port}`)
       .join(','),
     H5SHELL_CERT_PIN: server.pin,
-  };
-  const { settings } = await buildShell({ env, outfile });
-  await build({
-    entryPoints: [join(root, 'bench', 'probe', 'pipe-probe.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: probe,
-    logLevel: 'warning',
   });
-  const config = appEngineConfig(settings);
-  const executable = locateBrowser(settings.browserPath, process.env.PATH);
+  await Promise.all([
+    bundle(join('probe', 'pipe-probe.ts'), probe),
+    bundle('floor-client.ts', floor),
+  ]);
+
+  const sidesOn = async (network: string, port: number): Promise<Sides> => {
+    const outfile = join(root, 'dist', `bench-${network}-${tag}.mjs`);
+    files.push(outfile);
+    const { settings } = await buildShell({ env: env(port), outfile });
+    const config = appEngineConfig(settings);
+    return {
+      network,
+      build: settings,
+      startShell(options = {}) {
+        // With the probe, a full collection can be had before each of its reports.
+        const args = options.probeOut ? ['--expose-gc', '--import', probe, outfile] : [outfile];
+        const processEnv = options.probeOut
+          ? { ...process.env, BENCH_PROBE_OUT: options.probeOut }
+          : process.env;
+        return start({
+          command: process.execPath,
+          args,
+          profileDir: shellProfile,
+          env: processEnv,
+        });
+      },
+      startBare(profileDir, url, options = {}) {
+        const bare = bareEngine(settings, config, profileDir, url);
+        bare.prepareProfile();
+        if (options.cameraForService) writePreferences(profileDir, CAMERA_FOR_SERVICE);
+        return start({ command: executable, args: bare.args, profileDir });
+      },
+      startFloor(profileDir, url, options = {}) {
+        const bare = bareEngine(settings, config, profileDir, url);
+        bare.prepareProfile();
+        if (options.cameraForService) writePreferences(profileDir, CAMERA_FOR_SERVICE);
+        // Its own switches, less the first page: the client opens a blank one and navigates.
+        const args = [floor, executable, url, ...bare.args.slice(0, -1)];
+        return start({ command: process.execPath, args, profileDir });
+      },
+    };
+  };
+  const loopback = await sidesOn('loopback', server.port);
+  const mobile = await sidesOn(mobileLink.profile.name, mobileLink.port);
+  const config = appEngineConfig(loopback.build);
+  const executable = locateBrowser(loopback.build.browserPath, process.env.PATH);
 
   return {
+    ...loopback,
     server,
-    build: settings,
     config,
     executable,
     shellProfile,
     bareProfile,
+    floorProfile,
+    mobile,
+    mobileLink,
     failures: [],
-    startShell(options = {}) {
-      // With the probe, a full collection can be had before each of its reports.
-      const args = options.probeOut ? ['--expose-gc', '--import', probe, outfile] : [outfile];
-      const processEnv = options.probeOut
-        ? { ...process.env, BENCH_PROBE_OUT: options.probeOut }
-        : process.env;
-      return start({ command: process.execPath, args, profileDir: shellProfile, env: processEnv });
-    },
-    startBare(profileDir, url) {
-      const bare = bareEngine(settings, config, profileDir, url);
-      bare.prepareProfile();
-      return start({ command: executable, args: bare.args, profileDir });
-    },
     resetProfile(dir) {
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true, mode: 0o700 });
     },
     async close() {
+      await mobileLink.close();
       await server.close();
-      for (const file of [outfile, probe]) rmSync(file, { force: true });
+      for (const file of files) rmSync(file, { force: true });
       rmSync(work, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpus, release, totalmem } from 'node:os';
+import { cpus, loadavg, release, totalmem } from 'node:os';
 
 export interface Machine {
   readonly cores: number;
@@ -8,6 +8,8 @@ export interface Machine {
   readonly kernel: string;
   readonly node: string;
   readonly chromium: string;
+  /** The 1-, 5- and 15-minute load averages when the run began. */
+  readonly loadAtStart: readonly number[];
 }
 
 export function describeMachine(executable: string): Machine {
@@ -29,5 +31,6 @@ export function describeMachine(executable: string): Machine {
     kernel: `Linux ${release()}`,
     node: process.version,
     chromium,
+    loadAtStart: loadavg(),
   };
 }

@@ -1,21 +1,30 @@
-import { START_URL, startLoaded, type Harness } from './harness.ts';
-import type { Side } from './pages.ts';
+import { START_URL, startLoaded, type EngineOptions, type Harness, type Sides } from './harness.ts';
+import { SIDES, type Side } from './pages.ts';
 import type { Plan } from './plan.ts';
-import type { Started } from './processes.ts';
-import { summarisePairs, type Pair, type PairSummary } from './stats.ts';
+import { cpuMs } from './process-tree.ts';
+import type { Started } from './started-processes.ts';
+import { median, summarisePairs, type PairSummary } from './stats.ts';
 
 export interface LoadCase {
   readonly name: string;
   /** Sub-resources of the page; 0 for the chain of navigations. */
   readonly size: number;
   readonly loadsPerRun: number;
-  /** Command out to the last load's report in, per run. */
+  /** Command out to the last load's report in, per run: shell against bare. */
   readonly server: PairSummary;
+  /** The same for the floor against bare (in the summary, "shell" is the floor). */
+  readonly floor: PairSummary;
+  /** The shell against the floor (in the summary, "bare" is the floor). */
+  readonly shellOverFloor: PairSummary;
+  /** Median host CPU time (user + system) per load: the shell's process, and the floor's client. */
+  readonly hostCpuMs: { readonly shell: number; readonly floor: number };
   /** The page's own loadEventStart, from its navigation start, summed per run (heavy pages only). */
   readonly inPage: PairSummary | undefined;
 }
 
 export interface PageLoadResult {
+  /** "loopback", or the shaped link's name. */
+  readonly network: string;
   readonly cases: readonly LoadCase[];
   readonly chainLength: number;
 }
@@ -51,75 +60,127 @@ interface CaseShape {
   readonly path: (run: string) => string;
 }
 
-async function runCase(h: Harness, plan: Plan, shape: CaseShape): Promise<LoadCase> {
-  const server: Pair[] = [];
-  const inPage: Pair[] = [];
-  const one = async (side: Side, k: number): Promise<Timed> => {
-    let ms = 0;
-    let own = 0;
+interface Run extends Timed {
+  /** Host CPU time over the run, or NaN for the bare engine. */
+  readonly cpuMs: number;
+}
+
+const against = (own: readonly number[], base: readonly number[]): PairSummary =>
+  summarisePairs(own.map((shell, i) => ({ shell, bare: base[i]! })));
+
+type Running = Readonly<Record<Side, Started>>;
+
+async function runCase(
+  h: Harness,
+  plan: Plan,
+  running: Running,
+  shape: CaseShape,
+): Promise<LoadCase> {
+  const ms: Record<Side, number[]> = { shell: [], bare: [], floor: [] };
+  const own: Record<Side, number[]> = { shell: [], bare: [], floor: [] };
+  const cpu: Record<Side, number[]> = { shell: [], bare: [], floor: [] };
+  const one = async (side: Side, k: number): Promise<Run> => {
+    const host = side === 'bare' ? undefined : running[side].pid;
+    const cpuBefore = host === undefined ? NaN : cpuMs(host);
+    let total = 0;
+    let inPage = 0;
     for (let r = 0; r < shape.loads; r++) {
       const run = `${shape.name}-${side}-${k}-${r}`;
       const t = await timedGo(h, side, shape.path(run), run, 120_000);
-      ms += t.ms;
-      own += t.inPage;
+      total += t.ms;
+      inPage += t.inPage;
     }
-    return { ms, inPage: own };
+    const cpuAfter = host === undefined ? NaN : cpuMs(host);
+    return { ms: total, inPage, cpuMs: (cpuAfter - cpuBefore) / shape.loads };
   };
   for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
-    const shell = await one('shell', k);
-    const bare = await one('bare', k);
+    const runs = {} as Record<Side, Run>;
+    for (const side of SIDES) runs[side] = await one(side, k);
     const warmUp = k < plan.warmUpPairs;
     if (!warmUp) {
-      server.push({ shell: shell.ms, bare: bare.ms });
-      inPage.push({ shell: shell.inPage, bare: bare.inPage });
+      for (const side of SIDES) {
+        ms[side].push(runs[side].ms);
+        own[side].push(runs[side].inPage);
+        cpu[side].push(runs[side].cpuMs);
+      }
     }
     process.stderr.write(
-      `  ${shape.name} ${warmUp ? 'warm-up' : `pair ${k - plan.warmUpPairs + 1}`}: shell ${shell.ms.toFixed(0)} ms, bare ${bare.ms.toFixed(0)} ms\n`,
+      `  ${shape.name} ${warmUp ? 'warm-up' : `round ${k - plan.warmUpPairs + 1}`}: ${SIDES.map((s) => `${s} ${runs[s].ms.toFixed(0)} ms`).join(', ')}\n`,
     );
   }
-  const ownTimes = inPage.every((p) => Number.isFinite(p.shell) && Number.isFinite(p.bare));
+  const ownTimes = SIDES.every((side) => own[side].every(Number.isFinite));
   return {
     name: shape.name,
     size: shape.size,
     loadsPerRun: shape.loads,
-    server: summarisePairs(server),
-    inPage: shape.size > 0 && ownTimes ? summarisePairs(inPage) : undefined,
+    server: against(ms.shell, ms.bare),
+    floor: against(ms.floor, ms.bare),
+    shellOverFloor: against(ms.shell, ms.floor),
+    hostCpuMs: { shell: median(cpu.shell), floor: median(cpu.floor) },
+    inPage: shape.size > 0 && ownTimes ? against(own.shell, own.bare) : undefined,
   };
 }
 
 /**
- * The shell (all its settings and handlers) and Chromium alone, both running,
- * each on a profile of its own made the same way; runs alternate between them.
+ * The shell, Chromium alone and the floor, all three running, each on a fresh
+ * profile made the same way, reached over `sides`' network; `work` is given
+ * them once each has loaded the front end.
  */
-export async function pageLoads(h: Harness, plan: Plan): Promise<PageLoadResult> {
-  const running: Started[] = [];
+export async function withAllSides<T>(
+  h: Harness,
+  sides: Sides,
+  label: string,
+  work: (running: Running) => Promise<T>,
+  engineOptions: EngineOptions = {},
+): Promise<T> {
+  const started: Started[] = [];
   try {
-    const shell = await startLoaded(h, 'shell', 'page loads', () => {
+    const shell = await startLoaded(h, 'shell', label, () => {
       h.resetProfile(h.shellProfile);
-      return h.startShell();
+      return sides.startShell();
     });
-    running.push(shell);
-    const bare = await startLoaded(h, 'bare', 'page loads', () => {
+    started.push(shell);
+    const bare = await startLoaded(h, 'bare', label, () => {
       h.resetProfile(h.bareProfile);
-      return h.startBare(h.bareProfile, `${START_URL}?side=bare`);
+      return sides.startBare(h.bareProfile, `${START_URL}?side=bare`, engineOptions);
     });
-    running.push(bare);
-    const shapes: CaseShape[] = plan.sizes.map((size) => ({
+    started.push(bare);
+    const floor = await startLoaded(h, 'floor', label, () => {
+      h.resetProfile(h.floorProfile);
+      return sides.startFloor(h.floorProfile, `${START_URL}?side=floor`, engineOptions);
+    });
+    started.push(floor);
+    return await work({ shell, bare, floor });
+  } finally {
+    for (const s of started) await s.stop();
+  }
+}
+
+/** Page loads of each size, and the chain when `chain` is set; runs go round the three sides. */
+export async function pageLoads(
+  h: Harness,
+  plan: Plan,
+  sides: Sides,
+  sizes: readonly number[],
+  chain: boolean,
+): Promise<PageLoadResult> {
+  return withAllSides(h, sides, `page loads (${sides.network})`, async (running) => {
+    const shapes: CaseShape[] = sizes.map((size) => ({
       name: `page-${size}`,
       size,
       loads: plan.loadsPerRun(size),
       path: () => `/bench/page?n=${size}`,
     }));
-    shapes.push({
-      name: `chain-${plan.chainLength}`,
-      size: 0,
-      loads: 1,
-      path: () => `/bench/chain?i=0&n=${plan.chainLength}`,
-    });
+    if (chain) {
+      shapes.push({
+        name: `chain-${plan.chainLength}`,
+        size: 0,
+        loads: 1,
+        path: () => `/bench/chain?i=0&n=${plan.chainLength}`,
+      });
+    }
     const cases: LoadCase[] = [];
-    for (const shape of shapes) cases.push(await runCase(h, plan, shape));
-    return { cases, chainLength: plan.chainLength };
-  } finally {
-    for (const started of running) await started.stop();
-  }
+    for (const shape of shapes) cases.push(await runCase(h, plan, running, shape));
+    return { network: sides.network, cases, chainLength: plan.chainLength };
+  });
 }

@@ -1,9 +1,18 @@
 /** The pages the benchmarks load. Every one carries the same small controller, inline. */
 
-export type Side = 'shell' | 'bare';
+/**
+ * Who loads the page: the shell; Chromium alone; or the floor, Chromium with
+ * nothing but the navigation hold, held by a client that lets each request go.
+ */
+export type Side = 'shell' | 'bare' | 'floor';
 
-/** The second site, for the cross-site frame: the engine runs it in a process of its own. */
-export const FRAMES_HOST = 'frames.h5shell.test';
+export const SIDES: readonly Side[] = ['shell', 'bare', 'floor'];
+
+/**
+ * Another site (a registrable domain of its own, not a subdomain of the
+ * service's), so the engine runs its frames in a process of their own.
+ */
+export const FRAMES_HOST = 'frames.othersite.test';
 
 /**
  * Reports the load to the harness and takes the next command, both in one
@@ -31,8 +40,31 @@ function controller(side: Side, run: string): string {
     }
     poll(id, '&granted=' + granted + '&refused=' + refused + '&reasons=' + encodeURIComponent(JSON.stringify(reasons)));
   }
+  async function latency(asks, fetches, id) {
+    const ask = [], got = [], fetched = [];
+    for (let i = 0; i < asks; i++) {
+      const t = performance.now();
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+        for (const track of stream.getTracks()) track.stop();
+        got.push('granted');
+      } catch (e) {
+        got.push(e.name);
+      }
+      ask.push((performance.now() - t).toFixed(2));
+    }
+    for (let i = 0; i < fetches; i++) {
+      const t = performance.now();
+      await fetch('/bench/r/s.css?side=' + side + '&i=' + i, { cache: 'no-store' }).then((r) => r.text());
+      fetched.push((performance.now() - t).toFixed(2));
+    }
+    const answers = {};
+    for (const a of got) answers[a] = (answers[a] || 0) + 1;
+    poll(id, '&ask=' + ask.join(',') + '&fetch=' + fetched.join(',') + '&answers=' + encodeURIComponent(JSON.stringify(answers)));
+  }
   function obey(cmd) {
     if (cmd.go) location.href = cmd.go;
+    else if (cmd.latency) latency(cmd.latency.asks, cmd.latency.fetches, cmd.run);
     else if (cmd.download) { location.href = cmd.download; poll(); }
     else if (cmd.permissions) permissions(cmd.permissions, cmd.run);
   }
@@ -110,6 +142,32 @@ export function chainPage(side: Side, run: string, index: number, length: number
 /** A page that stays while the harness asks it for permission requests and downloads. */
 export function idlePage(side: Side, run: string): string {
   return `${head('idle')}</head><body><p>waiting</p>${controller(side, run)}</body></html>`;
+}
+
+/** The service's page with another site's frame in it, which floods its console when asked. */
+export function consolePage(side: Side, run: string, flood: boolean, seconds: number): string {
+  const src = `https://${FRAMES_HOST}/bench/console-frame?flood=${flood ? 1 : 0}&seconds=${seconds}`;
+  return `${head('console')}</head><body><iframe src="${src}" width="200" height="60"></iframe>${controller(side, run)}</body></html>`;
+}
+
+/**
+ * Logs 100 KB lines, 8 ms of them a timer turn, until `seconds` have passed or the frame
+ * goes away: a third-party frame left logging, as such frames are.
+ */
+export function consoleFramePage(flood: boolean, seconds: number): string {
+  const script = flood
+    ? `<script>(() => {
+  const line = 'x'.repeat(100000), end = performance.now() + ${seconds * 1000};
+  let n = 0;
+  const tick = () => {
+    const until = performance.now() + 8;
+    while (performance.now() < until) console.log(n++, line);
+    if (performance.now() < end) setTimeout(tick, 0);
+  };
+  tick();
+})();</script>`
+    : '';
+  return `${head('console frame')}</head><body><p>another site</p>${script}</body></html>`;
 }
 
 /** Many frames of the page's own site at once: their document requests are all held together. */

@@ -13,6 +13,8 @@ export interface Plan {
   readonly soak: number;
   /** Frames held at once in the burst case. */
   readonly burstFrames: number;
+  /** Permission requests, and fetches, timed in each run of the console-flood case. */
+  readonly latencySamples: number;
 }
 
 export function planFor(env: NodeJS.ProcessEnv): Plan {
@@ -28,5 +30,6 @@ export function planFor(env: NodeJS.ProcessEnv): Plan {
     chainLength: quick ? 20 : 100,
     soak: quick ? 50 : 1000,
     burstFrames: 50,
+    latencySamples: quick ? 10 : 30,
   };
 }

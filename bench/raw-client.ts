@@ -12,7 +12,11 @@ export class RawClient {
   private readonly waiting = new Map<number, (message: Json) => void>();
   private pending: Buffer[] = [];
 
-  constructor(private readonly child: ChildProcess) {
+  /** `onAttached` hears of each target the engine attaches on its own (auto-attach). */
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly onAttached?: (sessionId: string, targetType: string) => void,
+  ) {
     const read = child.stdio[4];
     if (!read) throw new Error('the engine has no DevTools pipe');
     read.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -50,6 +54,11 @@ export class RawClient {
         this.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId).catch(
           () => undefined,
         );
+      } else if (head.startsWith('{"method":"Target.attachedToTarget"')) {
+        const params = (JSON.parse(all.toString('utf8', start, end)) as Json).params as Json;
+        const info = params.targetInfo as Json | undefined;
+        if (typeof params.sessionId === 'string')
+          this.onAttached?.(params.sessionId, String(info?.type));
       }
       start = end + 1;
     }

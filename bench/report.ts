@@ -1,9 +1,13 @@
 import type { AttributionResult } from './attribution.ts';
 import type { ColdStartResult } from './cold-start.ts';
+import { FLOOD_SECONDS, type ConsoleLoadResult } from './console-load.ts';
+import type { LinkCheck } from './link-check.ts';
 import type { Machine } from './machine.ts';
-import type { PageLoadResult } from './page-loads.ts';
+import type { LoadCase, PageLoadResult } from './page-loads.ts';
+import { FRAMES_HOST } from './pages.ts';
 import type { Plan } from './plan.ts';
-import type { TreeMemory } from './procs.ts';
+import { CPU_TICK_MS, type TreeMemory } from './process-tree.ts';
+import type { LinkProfile } from './shaped-link.ts';
 import type { MemoryResult, RoundTripResult } from './soak.ts';
 import type { Distribution, PairSummary } from './stats.ts';
 
@@ -12,15 +16,23 @@ export interface Results {
   readonly plan: Plan;
   readonly date: string;
   readonly minutes: number;
+  /** The load averages when the run ended. */
+  readonly loadAtEnd: readonly number[];
   readonly command: string;
-  /** Whether the event bridge existed and was wired in when the figures were made. */
-  readonly bridge: boolean;
   /** The source measured. */
   readonly revision: string;
   readonly failures: readonly string[];
   readonly switches: readonly string[];
   readonly coldStart: ColdStartResult;
   readonly pageLoads: PageLoadResult;
+  readonly mobile: {
+    readonly profile: LinkProfile;
+    /** What the bench measured through the relay itself. */
+    readonly check: LinkCheck;
+    readonly coldStart: ColdStartResult;
+    readonly pageLoads: PageLoadResult;
+  };
+  readonly consoleLoad: ConsoleLoadResult;
   readonly attribution: AttributionResult;
   readonly roundTrips: RoundTripResult;
   readonly memory: MemoryResult;
@@ -32,6 +44,12 @@ interface Row {
   readonly shell: string;
   readonly bare: string;
   readonly ratio: string;
+  /** The floor's time, its ratio to bare and the shell's ratio to it, where there is a floor. */
+  readonly floor?: string;
+  readonly floorOverBare?: string;
+  readonly shellOverFloor?: string;
+  /** Host CPU per load, the shell's process and the floor's client. */
+  readonly hostCpu?: string;
   readonly target: string;
   readonly met: boolean | undefined;
 }
@@ -58,6 +76,44 @@ function pairRow(measure: string, s: PairSummary, limit: number): Row {
   };
 }
 
+const shortRatio = (s: PairSummary): string =>
+  `${fixed(s.ratio, 2)}× (${fixed(s.ratioMin, 2)}–${fixed(s.ratioMax, 2)})`;
+
+/** A page-load case, its target set on the shell's ratio to bare or to the floor. */
+function loadRow(measure: string, c: LoadCase, limit: number, against: 'bare' | 'floor'): Row {
+  const measured = against === 'floor' ? c.shellOverFloor : c.server;
+  return {
+    measure,
+    shell: ms(c.server.shellMedian),
+    bare: ms(c.server.bareMedian),
+    ratio: ratioText(c.server),
+    floor: ms(c.floor.shellMedian),
+    floorOverBare: shortRatio(c.floor),
+    shellOverFloor: shortRatio(c.shellOverFloor),
+    hostCpu: `${ms(c.hostCpuMs.shell)} / ${ms(c.hostCpuMs.floor)}`,
+    target: `shell / ${against} ≤ ${fixed(limit, 2)}×`,
+    met: measured.ratio <= limit,
+  };
+}
+
+function latencyRow(
+  measure: string,
+  idle: PairSummary,
+  flooded: PairSummary,
+  floor: readonly [number, number],
+  limit: number | undefined,
+): Row {
+  return {
+    measure,
+    shell: `${ms(idle.shellMedian)} / ${ms(flooded.shellMedian)}`,
+    bare: `${ms(idle.bareMedian)} / ${ms(flooded.bareMedian)}`,
+    ratio: `${fixed(idle.ratio, 2)}× / ${fixed(flooded.ratio, 2)}×`,
+    floor: `${ms(floor[0])} / ${ms(floor[1])}`,
+    target: limit === undefined ? '' : `flooded ≤ ${limit}× idle`,
+    met: limit === undefined ? undefined : flooded.shellMedian <= limit * idle.shellMedian,
+  };
+}
+
 const dist = (d: Distribution): string =>
   d.count === 0
     ? 'none seen'
@@ -73,8 +129,34 @@ export function rows(r: Results): Row[] {
       c.size > 0
         ? `Page load, ${c.size} sub-resources (${c.loadsPerRun} per run)`
         : `${r.pageLoads.chainLength} navigations in a row`;
-    out.push(pairRow(name, c.server, 1.03));
+    out.push(loadRow(name, c, 1.03, 'floor'));
   }
+  const mobile = r.mobile.profile.name;
+  out.push(
+    pairRow(`Cold start, ${mobile} link, first run`, r.mobile.coldStart.firstRun, 1.1),
+    pairRow(`Cold start, ${mobile} link, warm profile`, r.mobile.coldStart.warm, 1.1),
+  );
+  for (const c of r.mobile.pageLoads.cases) {
+    const name = `Page load, ${mobile} link, ${c.size} sub-resources (${c.loadsPerRun} per run)`;
+    out.push(loadRow(name, c, 1.03, 'bare'));
+  }
+  const cl = r.consoleLoad;
+  out.push(
+    latencyRow(
+      'Permission request in the page, idle / console-flooding frame',
+      cl.idle.ask,
+      cl.flooded.ask,
+      [cl.idle.floorAskMs, cl.flooded.floorAskMs],
+      2,
+    ),
+    latencyRow(
+      'Fetch in the page, idle / console-flooding frame',
+      cl.idle.fetch,
+      cl.flooded.fetch,
+      [cl.idle.floorFetchMs, cl.flooded.floorFetchMs],
+      undefined,
+    ),
+  );
   const rt = r.roundTrips;
   out.push(
     {
@@ -149,18 +231,15 @@ export function textTable(r: Results): string {
     shell: 'shell',
     bare: 'bare engine',
     ratio: 'shell / bare, median of pairs (min–max; IQR)',
+    floor: 'floor',
+    floorOverBare: 'floor / bare',
+    shellOverFloor: 'shell / floor',
+    hostCpu: 'host CPU per load, shell / floor',
     target: 'target',
     met: undefined,
   };
   const all = [header, ...rows(r)];
-  const cells = all.map((row, i) => [
-    row.measure,
-    row.shell,
-    row.bare,
-    row.ratio,
-    row.target,
-    i === 0 ? 'met' : yes(row.met),
-  ]);
+  const cells = all.map((row, i) => [...cellsOf(row).slice(0, -1), i === 0 ? 'met' : yes(row.met)]);
   const widths = cells[0]!.map((_, c) => Math.max(...cells.map((row) => row[c]!.length)));
   return cells
     .map((row) =>
@@ -170,6 +249,21 @@ export function textTable(r: Results): string {
         .trimEnd(),
     )
     .join('\n');
+}
+
+function cellsOf(row: Row): string[] {
+  return [
+    row.measure,
+    row.shell,
+    row.bare,
+    row.ratio,
+    row.floor ?? '',
+    row.floorOverBare ?? '',
+    row.shellOverFloor ?? '',
+    row.hostCpu ?? '',
+    row.target,
+    yes(row.met),
+  ];
 }
 
 function mdTable(header: readonly string[], body: readonly (readonly string[])[]): string {
@@ -182,6 +276,78 @@ function memoryRow(phase: string, t: TreeMemory, host = true): string[] {
   return [phase, own, MB(t.treeRssKb), MB(t.treePssKb), String(t.processes)];
 }
 
+/** Whether other work shared the machine, from its load against its cores. */
+function loaded(machine: Machine, r: Results): string {
+  const busiest = Math.max(machine.loadAtStart[0] ?? 0, r.loadAtEnd[0] ?? 0);
+  return busiest > machine.cores / 2
+    ? `on a loaded machine, load average up to ${busiest.toFixed(1)} on ${machine.cores} cores`
+    : `load average up to ${busiest.toFixed(1)} on ${machine.cores} cores`;
+}
+
+const loadText = (load: readonly number[]): string => load.map((l) => l.toFixed(1)).join(', ');
+
+function answersText(c: ConsoleLoadResult): string {
+  return Object.entries(c.answers)
+    .map(([side, answers]) => {
+      const list = Object.entries(answers).map(([answer, n]) => `${n} ${answer}`);
+      return `${side} ${list.join(', ') || 'none'}`;
+    })
+    .join('; ');
+}
+
+function mobileTable(r: Results): string {
+  const cold = (name: string, s: PairSummary): string[] => [
+    name,
+    ms(s.shellMedian),
+    ms(s.bareMedian),
+    '',
+    ratioText(s),
+    '',
+    '',
+  ];
+  return mdTable(
+    ['Case', 'Shell', 'Bare engine', 'Floor', 'Shell / bare', 'Floor / bare', 'Shell / floor'],
+    [
+      cold('Cold start, first run', r.mobile.coldStart.firstRun),
+      cold('Cold start, warm profile', r.mobile.coldStart.warm),
+      ...r.mobile.pageLoads.cases.map((c) => [
+        `${c.size} sub-resources (${c.loadsPerRun} per run)`,
+        ms(c.server.shellMedian),
+        ms(c.server.bareMedian),
+        ms(c.floor.shellMedian),
+        ratioText(c.server),
+        ratioText(c.floor),
+        ratioText(c.shellOverFloor),
+      ]),
+    ],
+  );
+}
+
+function consoleTable(c: ConsoleLoadResult): string {
+  return mdTable(
+    ['In the page', 'Shell', 'Bare engine', 'Floor', 'Shell / bare'],
+    (['idle', 'flooded'] as const).flatMap((state) => {
+      const f = c[state];
+      return [
+        [
+          `Camera request, ${state}`,
+          ms(f.ask.shellMedian),
+          ms(f.ask.bareMedian),
+          ms(f.floorAskMs),
+          ratioText(f.ask),
+        ],
+        [
+          `Fetch, ${state}`,
+          ms(f.fetch.shellMedian),
+          ms(f.fetch.bareMedian),
+          ms(f.floorFetchMs),
+          ratioText(f.fetch),
+        ],
+      ];
+    }),
+  );
+}
+
 export function markdown(r: Results): string {
   const { machine, plan, roundTrips: rt, memory: m } = r;
   const summary = mdTable(
@@ -190,10 +356,14 @@ export function markdown(r: Results): string {
       'Shell',
       'Bare engine',
       'Shell / bare (median of pairwise ratios; min–max; IQR)',
+      'Floor',
+      'Floor / bare',
+      'Shell / floor',
+      'Host CPU per load, shell / floor',
       'Target',
       'Met',
     ],
-    rows(r).map((row) => [row.measure, row.shell, row.bare, row.ratio, row.target, yes(row.met)]),
+    rows(r).map(cellsOf),
   );
   const inPage = r.pageLoads.cases
     .filter((c) => c.inPage)
@@ -216,8 +386,7 @@ export function markdown(r: Results): string {
     .join(', ');
   return `# Benchmarks
 
-Written by \`${r.command}\` on ${r.date}, on ${r.revision} (${plan.quick ? 'a short run, BENCH_QUICK=1: not figures to quote' : 'a full run'}; ${r.minutes.toFixed(1)} minutes).
-${r.bridge ? 'The event bridge (`platform/webview/bridge/`) was wired in: the shell ran with all its settings and handlers.' : '**The event bridge (`platform/webview/bridge/`) was not wired in when these figures were made.**'}
+Written by \`${r.command}\` on ${r.date}, on ${r.revision} (${plan.quick ? 'a short run, BENCH_QUICK=1: not figures to quote' : 'a full run'}; ${loaded(machine, r)}; ${r.minutes.toFixed(1)} minutes).
 
 \`npm run bench\` makes these figures again and rewrites this file; \`BENCH_QUICK=1 npm run bench\` is a short run (2 pairs, 50 events) to see that the bench works, and \`BENCH_PAIRS=n\` sets the number of pairs.
 
@@ -230,17 +399,19 @@ ${r.bridge ? 'The event bridge (`platform/webview/bridge/`) was wired in: the sh
 | Kernel | ${machine.kernel} |
 | Chromium | ${machine.chromium} |
 | Node.js | ${machine.node} |
+| Load average (1, 5, 15 min) | ${loadText(machine.loadAtStart)} at the start, ${loadText(r.loadAtEnd)} at the end |
 
 ## Results
 
 ${summary}
 
-Each comparison alternates the two sides run by run (shell, bare, shell, bare …): ${plan.warmUpPairs} warm-up pair, not counted, then ${plan.pairs} pairs. The ratio is the median of the ${plan.pairs} pairwise ratios, with their range and interquartile range; the times are each side's median.
+Each comparison goes round the sides run by run (shell, bare, floor where there is one, shell, bare …): ${plan.warmUpPairs} warm-up round, not counted, then ${plan.pairs} rounds. A ratio is the median of the ${plan.pairs} ratios of runs in the same round, with their range and interquartile range; the times are each side's median. The floor is defined under *What is compared*; host CPU per load is the shell's own process and the floor's client.
 
 ## What is compared
 
 - **Shell**: the built program, \`node dist/…mjs\`, built windowless (\`H5SHELL_HEADLESS=1\`, \`H5SHELL_FAKE_MEDIA=1\`) with the front end's host mapped to the bench server and its certificate pinned, as a user would run it.
 - **Bare engine**: the same Chromium started with the same switches, to the letter (${r.coldStart.switches.count} on the engine's command line, those Debian's wrapper adds included; listed below without them), and the same profile preferences (both taken from the shell's own \`engineSwitches()\` and \`configureEngine()\` for the app's browser view), opening the page itself: no DevTools pipe, nobody in between. The bench checks the two engine command lines against each other and stops if they differ in anything but the pipe switch and the start page.
+- **Floor**: the same engine, switches and preferences again, with nothing turned on but the navigation hold: a minimal protocol client (\`bench/floor-client.ts\`, a process of its own) pauses document requests (\`Fetch.enable\` with one pattern, documents at the request stage) in the page and, through auto-attach, in every frame in a process of its own, and lets each go at once (\`Fetch.continueRequest\`). It is what the engine itself costs while every navigation is held through the protocol: the shell cannot do better than this, and its own cost is what it adds to it.
 - **Front end**: an HTTPS (HTTP/2) server on loopback in the bench process. Every page reports its load event by a request that is also its long-polled request for the next command, so the pages drive themselves and no protocol client is needed on the bare side. Every response is \`no-store\`, so each load goes to the network.
 
 ### Cold start
@@ -255,9 +426,11 @@ ${
 
 ### Page loads
 
-Both sides running side by side, each on a fresh profile made the same way. The bench tells a page to go to the next one (a script navigation, which the shell's navigation check holds like any other) and times from the command leaving the server to the new page's report arriving. Pages: a fifth style sheets, three tenths deferred scripts, the rest images, and one frame from a second site (which the engine runs in a process of its own), ${plan.sizes.join(', ')} sub-resources in all. The chain is ${r.pageLoads.chainLength} small pages, each going on to the next from its \`load\` handler.
+The shell, the bare engine and the floor running side by side, each on a fresh profile made the same way; each round goes through the three in turn. The bench tells a page to go to the next one (a script navigation, which the shell's navigation check holds like any other) and times from the command leaving the server to the new page's report arriving. Pages: a fifth style sheets, three tenths deferred scripts, the rest images, and one frame from another site (\`${FRAMES_HOST}\`, a registrable domain apart from the service's, so the engine runs it in a process of its own and the shell holds and sets up that frame's target too), ${plan.sizes.join(', ')} sub-resources in all. The chain is ${r.pageLoads.chainLength} small pages, each going on to the next from its \`load\` handler.
 
-The pages' own figure (\`loadEventStart\` from navigation start, summed per run) tells the same:
+*Host CPU per load*: the user and system time (\`/proc/<pid>/stat\`) used over a run by the shell's own process, and by the floor's client, divided by the run's loads (the kernel counts it in ticks of ${CPU_TICK_MS} ms, so small figures are coarse); the bare engine has no host. On loopback the target is set against the floor.
+
+The pages' own figure (\`loadEventStart\` from navigation start, summed per run), shell against bare:
 
 ${mdTable(['Page', 'Shell', 'Bare engine', 'Shell / bare'], inPage)}
 
@@ -271,6 +444,18 @@ ${mdTable(
   ],
   r.attribution.features.map((f) => [f.label, ratioText(f.page), ratioText(f.chain)]),
 )}
+
+### On a mobile network
+
+The same three sides, with the host map pointing both names at a relay in the bench (\`bench/shaped-link.ts\`) instead of the server: a TCP relay on loopback that holds every chunk for half of ${r.mobile.profile.roundTripMs} ms each way and paces the downstream at ${r.mobile.profile.downMbitPerS} Mbit/s, one pace for every connection through it: a ${r.mobile.profile.name} mobile link. The shell is built a second time with that host map; the bare engine and the floor take their switches from that build. Measured through the relay by the bench itself before these cases (HTTP/2 over TLS, to the same server): round trip ${fixed(r.mobile.check.roundTripMs, 1)} ms (median of 7 one-byte requests on an open connection), ${fixed(r.mobile.check.downMbitPerS, 1)} Mbit/s down (one 2 MB response, its first round trip left out). Cold start as above (new and warm profile, shell against bare), and the ${r.mobile.pageLoads.cases.map((c) => c.size).join(', ')}-resource page as above:
+
+${mobileTable(r)}
+
+### Under a console-flooding frame
+
+The service's page with another site's frame in it (\`/bench/console\`, the frame from \`${FRAMES_HOST}\`), on one side at a time while the other two wait on a quiet page. The page times, one after the other, ${r.consoleLoad.samplesPerRun} camera requests (\`getUserMedia\`, each answer awaited and its stream stopped), then ${r.consoleLoad.samplesPerRun} small \`no-store\` fetches of its own site; a run's figure is the median of its samples, and the table gives the median of the runs. *Idle*: the frame does nothing. *Flooded*: the frame logs 100 KB lines to its console, 8 ms of them every timer turn, for at most ${FLOOD_SECONDS} s (it stops by itself; the page is left right after each run). The shell answers camera requests by its policy (granted to the service's own page); the bare engine and the floor grant them by themselves from a site permission stored in their profile, with no prompt and no fake prompt answering, so every side opens the fake camera for each request. Answers over all runs: ${answersText(r.consoleLoad)}. The shell's host resident memory right after a flooded run: at most ${MB(r.consoleLoad.shellHostRssKb)}.
+
+${consoleTable(r.consoleLoad)}
 
 ### Event round trips
 

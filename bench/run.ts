@@ -1,29 +1,27 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { attribution } from './attribution.ts';
+import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import { coldStart } from './cold-start.ts';
+import { consoleLoad } from './console-load.ts';
 import { bareEngine } from './engine-args.ts';
 import { openHarness, START_URL, type Harness } from './harness.ts';
+import { checkLink } from './link-check.ts';
 import { describeMachine } from './machine.ts';
 import { pageLoads } from './page-loads.ts';
 import { planFor, type Plan } from './plan.ts';
-import { killAll } from './processes.ts';
+import { killAll } from './started-processes.ts';
 import { markdown, textTable, type Results } from './report.ts';
 import { memorySoak, roundTrips } from './soak.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** Sub-resources of the page loaded over the mobile link. */
+const MOBILE_PAGE_SIZE = 300;
 
-/** Whether the event bridge is there and the engine config uses it. */
-function bridgeWired(): boolean {
-  const configure = join(root, 'platform', 'webview', 'configure.ts');
-  return (
-    existsSync(join(root, 'platform', 'webview', 'bridge')) &&
-    /from '\.\/bridge\//.test(readFileSync(configure, 'utf8'))
-  );
-}
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The commit measured, and the product files that differed from it. */
 function revision(): string {
@@ -63,15 +61,26 @@ async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
 
 export async function runBench(plan: Plan, write: boolean): Promise<Results> {
   const started = Date.now();
-  const bridge = bridgeWired();
   const measured = revision();
-  if (!bridge)
-    process.stderr.write('bench: the event bridge is not wired in; measuring without it\n');
   const h = await openHarness();
   try {
     const machine = describeMachine(h.executable);
-    const cold = await step('cold start', () => coldStart(h, plan));
-    const loads = await step('page loads', () => pageLoads(h, plan));
+    const link = await step(`the ${h.mobileLink.profile.name} link`, async () => {
+      const check = await checkLink(h.mobileLink.port, DEMO_SERVICE_HOST, h.server.pin);
+      process.stderr.write(
+        `  through the relay: round trip ${check.roundTripMs.toFixed(1)} ms, down ${check.downMbitPerS.toFixed(1)} Mbit/s\n`,
+      );
+      return check;
+    });
+    const cold = await step('cold start', () => coldStart(h, plan, h));
+    const loads = await step('page loads', () => pageLoads(h, plan, h, plan.sizes, true));
+    const mobileCold = await step(`cold start, ${h.mobile.network}`, () =>
+      coldStart(h, plan, h.mobile),
+    );
+    const mobileLoads = await step(`page loads, ${h.mobile.network}`, () =>
+      pageLoads(h, plan, h.mobile, [MOBILE_PAGE_SIZE], false),
+    );
+    const flood = await step('console flood', () => consoleLoad(h, plan));
     const costs = await step('engine-side costs', () => attribution(h, plan));
     const trips = await step('event round trips', () => roundTrips(h, plan));
     const memory = await step('memory', () => memorySoak(h, plan));
@@ -80,13 +89,20 @@ export async function runBench(plan: Plan, write: boolean): Promise<Results> {
       plan,
       date: new Date().toISOString().slice(0, 10),
       minutes: (Date.now() - started) / 60_000,
+      loadAtEnd: loadavg(),
       command: plan.quick ? 'BENCH_QUICK=1 npm run bench' : 'npm run bench',
-      bridge,
       revision: measured,
       failures: h.failures,
       switches: documentedSwitches(h),
       coldStart: cold,
       pageLoads: loads,
+      mobile: {
+        profile: h.mobileLink.profile,
+        check: link,
+        coldStart: mobileCold,
+        pageLoads: mobileLoads,
+      },
+      consoleLoad: flood,
       attribution: costs,
       roundTrips: trips,
       memory,

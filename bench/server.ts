@@ -5,15 +5,17 @@ import {
   type Http2ServerResponse,
   type Http2SecureServer,
 } from 'node:http2';
-import type { AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEMO_SERVICE_HOST } from '../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import { loadOrCreateCertificate } from '../demo/certificate.ts';
+import { listenOnLoopback } from '../demo/loopback.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from '../demo/video/clip.ts';
 import {
   chainPage,
+  consoleFramePage,
+  consolePage,
   FRAMES_HOST,
   framePage,
   framesPage,
@@ -27,7 +29,8 @@ import {
 export type Command =
   | { readonly go: string }
   | { readonly download: string }
-  | { readonly permissions: number; readonly run: string };
+  | { readonly permissions: number; readonly run: string }
+  | { readonly latency: { readonly asks: number; readonly fetches: number }; readonly run: string };
 
 /** A page's report that a run is done. */
 export interface Ping {
@@ -73,8 +76,11 @@ interface Pending {
 }
 
 function sideOf(params: URLSearchParams): Side {
-  return params.get('side') === 'bare' ? 'bare' : 'shell';
+  const side = params.get('side');
+  return side === 'bare' || side === 'floor' ? side : 'shell';
 }
+
+const MAX_BLOB = 16_000_000;
 
 /** The HTTPS front end of the benchmarks (HTTP/2, as a production one would be), on loopback. */
 export async function startBenchServer(): Promise<BenchServer> {
@@ -181,6 +187,27 @@ export async function startBenchServer(): Promise<BenchServer> {
             Number(params.get('n') ?? 1),
           ),
         );
+      case '/bench/console':
+        return html(
+          res,
+          consolePage(
+            sideOf(params),
+            run,
+            params.get('flood') === '1',
+            Number(params.get('seconds') ?? 0),
+          ),
+        );
+      case '/bench/console-frame':
+        return html(
+          res,
+          consoleFramePage(params.get('flood') === '1', Number(params.get('seconds') ?? 0)),
+        );
+      case '/bench/blob':
+        return send(
+          res,
+          'application/octet-stream',
+          Buffer.alloc(Math.min(MAX_BLOB, Math.max(0, Number(params.get('bytes')) || 0))),
+        );
       case '/bench/frames':
         return html(res, framesPage(sideOf(params), run, Number(params.get('n') ?? 0)));
       case '/bench/idle':
@@ -212,19 +239,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     { key: certificate.key, cert: certificate.cert, allowHTTP1: true },
     handle,
   );
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const sessions = new Set<import('node:http2').ServerHttp2Session>();
-  server.on('session', (s) => {
-    sessions.add(s);
-    s.once('close', () => sessions.delete(s));
-  });
+  const { port, close } = await listenOnLoopback(server);
 
   return {
     port,
@@ -270,11 +285,6 @@ export async function startBenchServer(): Promise<BenchServer> {
         }
       });
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        for (const s of sessions) s.destroy();
-        server.close(() => resolve());
-      });
-    },
+    close,
   };
 }

@@ -9,8 +9,8 @@ import { timedGo } from './page-loads.ts';
 import type { Side } from './pages.ts';
 import type { Plan } from './plan.ts';
 import type { ProbeReport, RoundTripKind } from './probe/report.ts';
-import type { Started } from './processes.ts';
-import { treeMemory, type TreeMemory } from './procs.ts';
+import type { Started } from './started-processes.ts';
+import { treeMemory, type TreeMemory } from './process-tree.ts';
 import { distribution, median, type Distribution } from './stats.ts';
 
 const SIDE = 'shell';

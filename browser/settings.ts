@@ -1,3 +1,5 @@
+import { deepFreeze } from '../platform/frozen.ts';
+
 /** Cache use: the standard, or the cache's own rules for each load. */
 export const LOAD_DEFAULT = 'LOAD_DEFAULT';
 export const LOAD_CACHE_ELSE_NETWORK = 'LOAD_CACHE_ELSE_NETWORK';
@@ -304,12 +306,4 @@ function standardValues(): BrowserSettings {
     customResourceSchemes: [],
     contentBlockers: [],
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { DEMO_SERVICE_HOST } from '../build/settings.ts';
+import { DEMO_SERVICE_HOST } from './service-host.ts';
 import { startDemoServer, type DemoServer } from './server.ts';
 import { DEMO_CLIP_FPS, ballCentre } from './video/clip.ts';
 

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { DEMO_SERVICE_HOST } from '../build/settings.ts';
+import { DEMO_SERVICE_HOST } from './service-host.ts';
 import { defaultCertificateDir, loadOrCreateCertificate } from './certificate.ts';
+import { listenOnLoopback } from './loopback.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from './video/clip.ts';
 
 export interface DemoServer {
@@ -23,6 +23,8 @@ interface Asset {
 const SITE = new URL('./site/', import.meta.url);
 const COOKIE = 'h5demo_count';
 const DOWNLOAD_PATH = '/h5/download/h5shell-demo.txt';
+/** The front end's script asks this as soon as it runs. */
+export const COOKIE_COUNTER_PATH = '/h5/api/cookie-counter';
 
 let clip: Buffer | undefined;
 /** Built once per process: drawing and encoding it takes a noticeable fraction of a second. */
@@ -114,7 +116,7 @@ function plain(
     .end(`${text}\n`);
 }
 
-function handler(assets: ReadonlyMap<string, Asset>) {
+function handler(assets: ReadonlyMap<string, Asset>, onRequest: (path: string) => void) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     res.setHeader('Cache-Control', 'no-cache');
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -125,8 +127,9 @@ function handler(assets: ReadonlyMap<string, Asset>) {
       plain(res, 400, 'Bad request');
       return;
     }
+    onRequest(path);
     const method = req.method ?? '';
-    if (path === '/h5/api/cookie-counter') {
+    if (path === COOKIE_COUNTER_PATH) {
       if (method === 'GET' || method === 'POST') cookieCounter(req, res);
       else plain(res, 405, 'Method not allowed', { Allow: 'GET, POST' });
       return;
@@ -147,30 +150,22 @@ function handler(assets: ReadonlyMap<string, Asset>) {
 
 /** Serves the demo front end at /h5 over HTTPS on a free loopback port. */
 export async function startDemoServer(
-  options: { certificateDir?: string; hostNames?: readonly string[] } = {},
+  options: {
+    certificateDir?: string;
+    hostNames?: readonly string[];
+    /** Told the path of every request, before it is answered. */
+    onRequest?: (path: string) => void;
+  } = {},
 ): Promise<DemoServer> {
   const hostNames = options.hostNames ?? [DEMO_SERVICE_HOST];
   const [certificate, assets] = await Promise.all([
     loadOrCreateCertificate(options.certificateDir ?? defaultCertificateDir(), hostNames),
     loadAssets(),
   ]);
-  const server = createServer({ key: certificate.key, cert: certificate.cert }, handler(assets));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    origin: `https://127.0.0.1:${port}`,
-    pin: certificate.pin,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
-  };
+  const server = createServer(
+    { key: certificate.key, cert: certificate.cert },
+    handler(assets, options.onRequest ?? (() => {})),
+  );
+  const { port, close } = await listenOnLoopback(server);
+  return { port, origin: `https://127.0.0.1:${port}`, pin: certificate.pin, close };
 }

@@ -1,16 +1,104 @@
-import { spawn } from 'node:child_process';
-import { buildShell } from '../build/build.ts';
-import { BuildSettingsError, DEMO_SERVICE_HOST } from '../build/settings.ts';
-import { startDemoServer } from './server.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import type { BuildSettings } from '../platform/build-settings.ts';
+import { buildShell } from '../scripts/build.ts';
+import { BuildSettingsError } from '../scripts/build-settings.ts';
+import { DEMO_SERVICE_HOST } from './service-host.ts';
+import { COOKIE_COUNTER_PATH, startDemoServer } from './server.ts';
+import {
+  encodePng,
+  NoVirtualDisplayError,
+  startVirtualDisplay,
+  windowOn,
+  type VirtualDisplay,
+} from './virtual-display.ts';
 
-/** `npm start`: the demo front end on loopback, and a shell built for it. */
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Time for the first paint after the front end's script has run. */
+const SETTLE_MS = 1500;
+
+const say = (line: string): void => void process.stderr.write(`${line}\n`);
+
+/** Whether something answers on the socket within a second. */
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/**
+ * Whether the environment names a display that answers. Only local displays can be
+ * checked; a remote one (host:N) is taken at its word.
+ */
+async function hasDisplay(env: NodeJS.ProcessEnv): Promise<boolean> {
+  const wayland = env.WAYLAND_DISPLAY;
+  if (wayland) {
+    const socket = isAbsolute(wayland) ? wayland : join(env.XDG_RUNTIME_DIR ?? '', wayland);
+    if (await answers(socket)) return true;
+  }
+  const x = env.DISPLAY;
+  if (!x) return false;
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(x);
+  if (!local) return true;
+  const socket = `/tmp/.X11-unix/X${local[1]}`;
+  return (await answers(socket)) || answers(`\0${socket}`);
+}
+
+function dataDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_DATA_HOME;
+  return join(xdg ? xdg : join(homedir(), '.local', 'share'), 'h5shell');
+}
+
+/** Room around the window: the engine places it a little off the corner. */
+const screenFor = ({ windowSize }: BuildSettings): { width: number; height: number } => ({
+  width: windowSize.width + 200,
+  height: windowSize.height + 200,
+});
+
+/** Writes what the window shows to `path`, whole or not at all. */
+function writeScreenshot(display: VirtualDisplay, path: string): void {
+  const window = windowOn(display.screen());
+  if (window === undefined) {
+    say('screenshot: no window on the virtual display yet');
+    return;
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(`${path}.part`, encodePng(window));
+  renameSync(`${path}.part`, path);
+  say(`screenshot: wrote ${path} (${window.width}x${window.height})`);
+}
+
+/**
+ * `npm start`: the demo front end on loopback, and a shell built for it. With no
+ * display, the shell's window goes on a virtual one, and screenshots show it.
+ */
 async function start(): Promise<number> {
-  const demo = await startDemoServer();
+  let frontEndRan!: () => void;
+  const frontEndRunning = new Promise<void>((resolve) => (frontEndRan = resolve));
+  const demo = await startDemoServer({
+    onRequest: (path) => path === COOKIE_COUNTER_PATH && frontEndRan(),
+  });
   const joined = (own: string | undefined, added: string): string =>
     own ? `${own},${added}` : added;
   let outfile: string;
+  let settings: BuildSettings;
   try {
-    ({ outfile } = await buildShell({
+    ({ outfile, settings } = await buildShell({
+      // A file of its own: another start from this checkout bakes in another port and pin.
+      outfile: join(root, 'dist', `demo-${process.pid}.mjs`),
       env: {
         ...process.env,
         H5SHELL_HOST_MAP: joined(
@@ -23,17 +111,74 @@ async function start(): Promise<number> {
   } catch (e) {
     await demo.close();
     if (!(e instanceof BuildSettingsError)) throw e;
-    process.stderr.write(`h5shell build: ${e.message}\n`);
+    say(`h5shell build: ${e.message}`);
     return 1;
   }
-  process.stderr.write(
-    `demo front end on ${demo.origin}, shown as https://${DEMO_SERVICE_HOST}/h5\n`,
-  );
-  const shell = spawn(process.execPath, [outfile], { stdio: 'inherit' });
-  const forward = (signal: NodeJS.Signals): void => void shell.kill(signal);
-  process.on('SIGINT', forward);
-  process.on('SIGTERM', forward);
-  const code = await new Promise<number>((resolve) => shell.once('exit', (c) => resolve(c ?? 1)));
+
+  let shell: ChildProcess | undefined = undefined;
+  let stopping: NodeJS.Signals | undefined;
+  const stop = (signal: NodeJS.Signals): void => {
+    stopping = signal;
+    shell?.kill(signal);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  let display: VirtualDisplay | undefined;
+  const env = { ...process.env };
+  if (!settings.headless && !(await hasDisplay(process.env))) {
+    try {
+      display = await startVirtualDisplay(screenFor(settings));
+    } catch (e) {
+      rmSync(outfile, { force: true });
+      await demo.close();
+      if (!(e instanceof NoVirtualDisplayError)) throw e;
+      say(`h5shell start: ${e.message}`);
+      return 1;
+    }
+    env.DISPLAY = display.display;
+    delete env.WAYLAND_DISPLAY;
+  }
+  if (stopping !== undefined) {
+    rmSync(outfile, { force: true });
+    await display?.stop();
+    await demo.close();
+    return 0;
+  }
+
+  say(`demo front end on ${demo.origin}, shown as https://${DEMO_SERVICE_HOST}/h5`);
+  // Its own process group: a Ctrl-C in the terminal reaches the shell once, through us, and
+  // not a second time directly, which it would take as a request to stop at once.
+  shell = spawn(process.execPath, [outfile], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env,
+    detached: true,
+  });
+  const exited = new Promise<number>((resolve) => shell!.once('exit', (c) => resolve(c ?? 1)));
+
+  if (display !== undefined) {
+    const shown = display;
+    const path = join(dataDir(process.env), 'screenshot.png');
+    say(
+      `no display: the window is on virtual display ${shown.display}; ` +
+        `screenshot in ${path} once the front end has loaded, again on kill -USR1 ${process.pid}`,
+    );
+    const shoot = (): void => {
+      try {
+        writeScreenshot(shown, path);
+      } catch (e) {
+        say(`screenshot: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    process.on('SIGUSR1', shoot);
+    void Promise.race([frontEndRunning.then(() => sleep(SETTLE_MS)), exited]).then(() => {
+      if (shell?.exitCode === null && stopping === undefined) shoot();
+    });
+  }
+
+  const code = await exited;
+  rmSync(outfile, { force: true });
+  await display?.stop();
   await demo.close();
   return code;
 }

@@ -1,9 +1,41 @@
-import { readBuildSettings, type BuildSettings } from '../build/settings.ts';
+/** Everything the build bakes into the program. */
+export interface BuildSettings {
+  readonly serviceHost: string;
+  /** Engine executable; empty means "chromium" on PATH. */
+  readonly browserPath: string;
+  /** Engine profile; empty means the user's data directory. */
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly fakeMedia: boolean;
+  readonly debug: boolean;
+  readonly windowSize: { readonly width: number; readonly height: number };
+  /** Host name → "address:port" the engine connects to instead of resolving it. */
+  readonly hostMap: Readonly<Record<string, string>>;
+  /** Base64 SHA-256 of certificates' public keys the engine trusts besides its own roots. */
+  readonly certPins: readonly string[];
+}
 
 declare const __H5SHELL_BUILD__: BuildSettings | undefined;
 
-/** What the build baked in; unbundled (tests, tools), the defaults. */
+/**
+ * What an unbuilt program runs with (tests, tools): the build's defaults, the demo
+ * front end on a window of a common phone's size. The build's own check holds them
+ * equal to what it reads from an empty environment.
+ */
+export const UNBUILT_SETTINGS: BuildSettings = {
+  serviceHost: 'demo.h5shell.test',
+  browserPath: '',
+  profileDir: '',
+  headless: false,
+  fakeMedia: false,
+  debug: false,
+  windowSize: { width: 412, height: 915 },
+  hostMap: {},
+  certPins: [],
+};
+
+/** What the build baked in; unbundled, the defaults. The build checks them, the program only reads them. */
 export const buildSettings: BuildSettings =
   typeof __H5SHELL_BUILD__ === 'object' && __H5SHELL_BUILD__ !== null
     ? __H5SHELL_BUILD__
-    : readBuildSettings({});
+    : UNBUILT_SETTINGS;

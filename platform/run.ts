@@ -2,7 +2,7 @@ import { buildSettings } from './build-settings.ts';
 import { reportError } from './diagnostics.ts';
 import { outliveReader } from './log.ts';
 import type { Description } from './ui/component.ts';
-import { mount } from './ui/run.ts';
+import { mount } from './ui/mount.ts';
 import { configureEngine } from './webview/configure.ts';
 import { ChromiumHost } from './webview/host.ts';
 import { locateBrowser } from './webview/locate.ts';

@@ -65,7 +65,15 @@ const parse = (text: string): Json | undefined => {
 const paramsOf = (m: Json): Json =>
   typeof m.params === 'object' && m.params ? (m.params as Json) : {};
 const ASK_ID = /"id":(\d+)/;
+/** An answer to one ask, `…Done"](7)`, or to several at once, `for (const id of [7,8]) …Done"](id)`. */
 const REPLY_ID = /Done"\]\((\d+)\)$/;
+const REPLY_IDS = /^for \(const id of \[([\d,]*)\]\) globalThis\["[^"]*Done"\]\(id\)$/;
+
+function repliedIds(expression: string): string[] {
+  const one = REPLY_ID.exec(expression)?.[1];
+  if (one) return [one];
+  return (REPLY_IDS.exec(expression)?.[1] ?? '').split(',').filter((id) => id !== '');
+}
 
 function incoming(text: string, at: number): void {
   const method = /^\{"method":"([^"]+)"/.exec(text)?.[1];
@@ -109,8 +117,8 @@ function outgoing(text: string, at: number): void {
     const m = parse(text);
     if (!m) return;
     const p = paramsOf(m);
-    const id = REPLY_ID.exec(String(p.expression))?.[1];
-    if (id) release(`ask ${String(m.sessionId)} ${String(p.contextId)} ${id}`, at);
+    for (const id of repliedIds(String(p.expression)))
+      release(`ask ${String(m.sessionId)} ${String(p.contextId)} ${id}`, at);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Primitive } from './component.ts';
 import type { Rect, ScreenMetrics } from './geometry.ts';
-import type { NativeHost, NativeView } from './host.ts';
+import type { NativeHost, NativeView } from './native.ts';
 import type { Locale } from './locale.ts';
 
 export interface HeadlessView {

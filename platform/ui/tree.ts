@@ -6,7 +6,7 @@ import {
   type Description,
 } from './component.ts';
 import type { Rect } from './geometry.ts';
-import type { NativeHost, NativeView } from './host.ts';
+import type { NativeHost, NativeView } from './native.ts';
 import { GlobalKey } from './key.ts';
 
 /** A live element: one per description position, kept across rebuilds. */

@@ -171,7 +171,7 @@ export class Engine {
 
   private startFailure(exit: EngineExit): string {
     if (/Missing X server|cannot open display|\$DISPLAY/i.test(this.stderrTail)) {
-      return 'no display for the browser window: run a windowed build under a display, e.g. xvfb-run npm start';
+      return 'no display for the browser window: run a windowed build under a display, e.g. ./h5shell start';
     }
     const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
     const last = this.stderrTail

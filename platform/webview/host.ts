@@ -1,9 +1,9 @@
 import { setTimeout as after } from 'node:timers';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { BuildSettings } from '../../build/settings.ts';
+import type { BuildSettings } from '../build-settings.ts';
 import type { Primitive } from '../ui/component.ts';
 import { NO_INSETS, type Rect, type ScreenMetrics } from '../ui/geometry.ts';
-import type { NativeHost, NativeView } from '../ui/host.ts';
+import type { NativeHost, NativeView } from '../ui/native.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
 import { EngineBridge } from './bridge/engine-bridge.ts';
@@ -12,6 +12,7 @@ import { Engine, type EngineExit } from './engine.ts';
 import { BrowserPage } from './page.ts';
 import { isClosedError } from './protocol-client.ts';
 import { writePreferences } from './profile.ts';
+import { ProfileLock } from './profile-lock.ts';
 import { engineSwitches } from './switches.ts';
 import { BrowserView } from './view.ts';
 import { AppWindow } from './window.ts';
@@ -179,7 +180,7 @@ export class ChromiumHost implements NativeHost {
     const connection = running.engine.connection;
     let targetId = running.spareTarget;
     running.spareTarget = undefined;
-    targetId ??= (await connection.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    targetId ??= await running.bridge.makeViewPage();
     const page = await BrowserPage.open(connection, {
       targetId,
       initialRequest: view.initialRequest,
@@ -196,14 +197,20 @@ export class ChromiumHost implements NativeHost {
 
   private async startEngine(config: EngineConfig): Promise<Running> {
     const { build, profileDir, runningAsRoot, executable } = this.options;
-    writePreferences(profileDir, { ...config.preferences });
-    const switches = engineSwitches({
-      build,
-      profileDir,
-      runningAsRoot,
-      settingSwitches: config.switches,
-    });
-    const engine = await Engine.launch(executable, switches);
+    // Nothing of the profile is touched, nor the engine started, while another shell uses it.
+    const lock = await ProfileLock.take(profileDir);
+    let engine: Engine;
+    try {
+      writePreferences(profileDir, { ...config.preferences });
+      engine = await Engine.launch(
+        executable,
+        engineSwitches({ build, profileDir, runningAsRoot, settingSwitches: config.switches }),
+      );
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+    void engine.exited.then(() => lock.release());
     try {
       const connection = engine.connection;
       void this.watch(engine);

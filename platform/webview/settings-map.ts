@@ -9,6 +9,7 @@ import {
   SCROLLBARS_OUTSIDE_INSET,
   type BrowserSettings,
 } from '../../browser/settings.ts';
+import { deepFreeze } from '../frozen.ts';
 
 export type SettingName = keyof BrowserSettings;
 
@@ -569,12 +570,4 @@ function setPath(tree: PreferenceTree, path: string, value: unknown): void {
     node = next as PreferenceTree;
   }
   node[last] = value;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
 }

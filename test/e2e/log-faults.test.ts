@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startBuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { until } from '../support/until.ts';

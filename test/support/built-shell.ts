@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildShell } from '../../build/build.ts';
-import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
+import { buildShell } from '../../scripts/build.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 
 export interface BuiltShell {
   readonly child: ChildProcess;

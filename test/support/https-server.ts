@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { loadOrCreateCertificate, type ServerCertificate } from '../../demo/certificate.ts';
+import { listenOnLoopback } from '../../demo/loopback.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -123,17 +123,10 @@ export async function startTestServer(hostNames: readonly string[]): Promise<Tes
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(server);
 
   return {
-    port,
+    port: listener.port,
     pin: certificate.pin,
     requests,
     route(path, r) {
@@ -168,10 +161,7 @@ export async function startTestServer(hostNames: readonly string[]): Promise<Tes
       for (const waiter of waiters)
         waiter.reject(new Error(`server closed before a request for ${waiter.path}`));
       waiters.clear();
-      return new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      });
+      return listener.close();
     },
   };
 }

@@ -1,8 +1,9 @@
 import type { ChromiumHost } from '../../platform/webview/host.ts';
-import { headlessHost } from './headless-host.ts';
+import { windowlessChromium } from './windowless-chromium.ts';
 import type { CDPSession } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';
-import { mount, type Mounted } from '../../platform/ui/run.ts';
+import { mount, type Mounted } from '../../platform/ui/mount.ts';
+import { attachToFirst } from './sessions.ts';
 
 export interface InProcessShell {
   readonly host: ChromiumHost;
@@ -21,20 +22,14 @@ export async function startInProcess(options: {
   profileDir?: string;
   extraHosts?: readonly string[];
 }): Promise<InProcessShell> {
-  const { host, profileDir } = headlessHost(options);
+  const { host, profileDir } = windowlessChromium(options);
   const mounted = mount(new MyAppClient(), host);
   const engine = await host.engine!;
   let session: CDPSession | undefined;
   const inspect = async (): Promise<CDPSession> => {
     if (session) return session;
-    const { targetInfos } = await engine.connection.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (!page) throw new Error('no page');
-    const { sessionId } = await engine.connection.send('Target.attachToTarget', {
-      targetId: page.targetId,
-      flatten: true,
-    });
-    session = engine.connection.session(sessionId)!;
+    session = await attachToFirst(engine.connection, 'page');
+    if (!session) throw new Error('no page');
     return session;
   };
   return {

@@ -1,13 +1,14 @@
-import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import type { ChromiumHost } from '../../platform/webview/host.ts';
-import { headlessHost } from './headless-host.ts';
+import { windowlessChromium } from './windowless-chromium.ts';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { BrowserHandlers } from '../../browser/events.ts';
 import { makeBrowserSettings } from '../../browser/settings.ts';
 import { GlobalKey } from '../../platform/ui/key.ts';
-import { mount, type Mounted } from '../../platform/ui/run.ts';
+import { mount, type Mounted } from '../../platform/ui/mount.ts';
 import { Uri } from '../../platform/uri/uri.ts';
 import { BrowserView } from '../../platform/webview/view.ts';
+import { attachToFirst } from './sessions.ts';
 
 export interface ViewShell {
   readonly host: ChromiumHost;
@@ -33,8 +34,10 @@ export async function startView(options: {
   handlers: BrowserHandlers;
   path?: string;
   extraHosts?: readonly string[];
+  profileDir?: string;
+  windowed?: boolean;
 }): Promise<ViewShell> {
-  const { host, profileDir } = headlessHost(options);
+  const { host, profileDir } = windowlessChromium(options);
   const view = new BrowserView({
     key: new GlobalKey('policy test view'),
     initialRequest: { url: Uri.parse(`https://${DEMO_SERVICE_HOST}${options.path ?? '/h5'}`) },
@@ -50,14 +53,8 @@ export async function startView(options: {
   let session: CDPSession | undefined;
   const inspect = async (): Promise<CDPSession> => {
     if (session) return session;
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (!page) throw new Error('no page');
-    const { sessionId } = await connection.send('Target.attachToTarget', {
-      targetId: page.targetId,
-      flatten: true,
-    });
-    session = connection.session(sessionId)!;
+    session = await attachToFirst(connection, 'page');
+    if (!session) throw new Error('no page');
     return session;
   };
   const evaluate = async <T>(expression: string): Promise<T> => {

@@ -25,7 +25,9 @@ const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
  * A held request's address as the engine's other events give it: Fetch keeps the
  * fragment apart, and everything else carries it.
  */
-export function requestAddress(request: Protocol.Network.Request): string {
+export function requestAddress(
+  request: Pick<Protocol.Network.Request, 'url' | 'urlFragment'>,
+): string {
   return request.url + (request.urlFragment ?? '');
 }
 

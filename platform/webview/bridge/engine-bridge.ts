@@ -19,7 +19,7 @@ export type BridgeHandlers = Omit<BrowserHandlers, 'onViewCreated'>;
  * Everything that carries the views' events to the host's handlers and their
  * answers back to the engine, for one engine connection: what lives as long as
  * the browser session (downloads, opened windows, permission settings), and the
- * bridge of each of its views. Without the hooks asking for them, navigations go
+ * bridge of each of its views. No other page is ever let show. Without the hooks asking for them, navigations go
  * on unasked and downloads go unreported; either way none leaves the view.
  */
 export class EngineBridge {
@@ -27,7 +27,7 @@ export class EngineBridge {
   readonly downloads: Downloads;
   readonly permissions: PermissionSettings;
   readonly opensWindowsInPlace: boolean;
-  private readonly windows: OpenedWindows | undefined;
+  private readonly windows: OpenedWindows;
   private readonly views = new Set<ViewBridge>();
   private started: Promise<void> | undefined;
 
@@ -45,7 +45,7 @@ export class EngineBridge {
     this.downloads = new Downloads(connection, this);
     this.permissions = new PermissionSettings(connection);
     this.opensWindowsInPlace = hooks.openWindowsInPlace;
-    this.windows = hooks.openWindowsInPlace ? new OpenedWindows(connection, this) : undefined;
+    this.windows = new OpenedWindows(connection, this, hooks.openWindowsInPlace);
     connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
       for (const view of this.views) {
         view.targetIds.delete(event.targetId);
@@ -59,9 +59,14 @@ export class EngineBridge {
     return new ViewBridge(this, controller);
   }
 
+  /** A new page for a view, which the watch on other windows lets run. */
+  makeViewPage(): Promise<string> {
+    return this.windows.makeViewPage();
+  }
+
   /** The browser-wide setup, done once, as the first of the views' targets is attached. */
   ready(): Promise<void> {
-    this.started ??= Promise.all([this.downloads.enable(), this.windows?.enable()]).then(
+    this.started ??= Promise.all([this.downloads.enable(), this.windows.enable()]).then(
       () => undefined,
       (error: unknown) => {
         this.started = undefined;

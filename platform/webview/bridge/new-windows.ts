@@ -3,31 +3,78 @@ import type { Protocol } from 'devtools-protocol';
 import type { EngineBridge } from './engine-bridge.ts';
 import { requestAddress } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
+import { Recent } from './recent.ts';
+import { WEB_SCHEMES } from './schemes.ts';
 import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
-/** The body of a held request, base64 as the protocol carries it, or undefined when the engine kept it back. */
-function postDataOf(request: Protocol.Network.Request): string | undefined {
+/** What the view needs of a new window's first request to make it again. */
+type HeldRequest = Pick<
+  Protocol.Network.Request,
+  'url' | 'urlFragment' | 'method' | 'headers' | 'postData' | 'postDataEntries'
+>;
+
+/** The body of a held request, base64 as the protocol carries it; empty when it has none. */
+function postDataOf(request: HeldRequest): string {
   const entries = request.postDataEntries;
   if (entries?.length)
     return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString(
       'base64',
     );
-  if (request.postData !== undefined)
-    return Buffer.from(request.postData, 'utf8').toString('base64');
-  return undefined;
+  return Buffer.from(request.postData ?? '', 'utf8').toString('base64');
 }
 
+const schemeOf = (url: string): string => /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase() ?? '';
+
+/** Addresses whose request the view can make again itself. */
+const isWebAddress = (url: string): boolean => ['http:', 'https:'].includes(schemeOf(url));
+
+/** The engine's own pages: new tab, view-source, developer tools. */
+const ENGINE_SCHEMES: ReadonlySet<string> = new Set([
+  'chrome:',
+  'chrome-untrusted:',
+  'chrome-search:',
+  'devtools:',
+  'view-source:',
+]);
+
 /**
- * A window the view opens (a link with a target, window.open, a form posted to
- * a new window) is held before it runs. Its first document request is dropped,
- * the window closed, and the address loaded in the view itself, through the
- * view's own navigation check. A window a script writes into instead is closed.
+ * Whether a new window starts on an address the view never takes over: one of
+ * the engine's own pages, or a document made in the browser (data:, blob:,
+ * javascript:). A blank start is every window's first page and says nothing yet.
+ */
+function showsNothingForTheView(url: string): boolean {
+  if (url === '' || url === 'about:blank' || isWebAddress(url)) return false;
+  const scheme = schemeOf(url);
+  return WEB_SCHEMES.has(scheme) || ENGINE_SCHEMES.has(scheme);
+}
+
+/** A held window that shows nothing the view can take over is closed by then at the latest. */
+const HOLD_LIMIT_MS = 5000;
+
+/**
+ * There is one view, ever. Every other page the engine would show — a window a
+ * page opens by any route, a tab or window of the engine's own (new-window
+ * shortcuts, view-source, developer tools) — is held before it runs and closed.
+ * Its first document request, when it has a web address, is loaded in the view
+ * instead, through the view's own navigation check, with its method and body.
  */
 export class OpenedWindows {
+  /** Pages the shell makes for its views, which run as they are. */
+  private readonly viewPages = new Set<string>();
+  private readonly making = new Set<Promise<unknown>>();
+  /** The address each new page was made for, which it no longer tells once attached. */
+  private readonly startAddresses = new Recent<string>(16);
+
   constructor(
     private readonly connection: Connection,
-    private readonly views: Pick<EngineBridge, 'viewOwningTarget'>,
+    private readonly views: Pick<EngineBridge, 'viewOwningTarget' | 'onlyView'>,
+    /** Whether a window's address is loaded in the view; else the window is only closed. */
+    private readonly loadsInView: boolean,
   ) {
+    connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
+      if (event.targetInfo.type === 'page')
+        this.startAddresses.set(event.targetInfo.targetId, event.targetInfo.url);
+    });
     connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
       inBackground('a new window', () => this.attached(event));
     });
@@ -38,36 +85,87 @@ export class OpenedWindows {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'page' }],
+      // Developer tools windows are "other" until their page runs.
+      filter: [{ type: 'page' }, { type: 'other' }],
     });
+  }
+
+  /** A new page for a view: the one page besides the engine's first that is let run. */
+  async makeViewPage(): Promise<string> {
+    const made = this.connection.send('Target.createTarget', { url: 'about:blank' });
+    this.making.add(made);
+    try {
+      const { targetId } = await made;
+      this.viewPages.add(targetId);
+      return targetId;
+    } finally {
+      this.making.delete(made);
+    }
   }
 
   private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = event;
     const session = this.connection.session(sessionId);
     // Only new pages are held; other attachments are someone else's sessions on pages that run.
-    if (!session || targetInfo.type !== 'page' || !event.waitingForDebugger) return;
-    const view = targetInfo.openerId ? this.views.viewOwningTarget(targetInfo.openerId) : undefined;
-    const isView = this.views.viewOwningTarget(targetInfo.targetId) !== undefined;
-    if (!view || isView) {
-      // Not a window a view opened: it runs as it would have, and is left alone.
-      await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
-      await this.connection.send('Target.detachFromTarget', { sessionId }).catch(ignore);
+    if (!session || !event.waitingForDebugger) return;
+    // The shell's own new page is told apart once its creation has answered.
+    await Promise.allSettled([...this.making]);
+    const { targetId, type, url } = targetInfo;
+    const isView =
+      this.viewPages.delete(targetId) || this.views.viewOwningTarget(targetId) !== undefined;
+    const isDevTools = type === 'other' && schemeOf(url) === 'devtools:';
+    if (isView || (type !== 'page' && !isDevTools) || targetInfo.subtype === 'prerender') {
+      return this.release(session, sessionId);
+    }
+    const view = targetInfo.openerId
+      ? (this.views.viewOwningTarget(targetInfo.openerId) ?? this.views.onlyView())
+      : this.views.onlyView();
+    if (!view || !this.loadsInView || isDevTools || showsNothingForTheView(url)) {
+      await this.close(targetId);
+      return;
+    }
+    if (!targetInfo.openerId) {
+      // The engine's own tab for a link (a click with a modifier, its menu) starts loading
+      // with the tab, held or not: it is closed at once and its address given to the view.
+      const address = this.startAddresses.take(targetId) ?? '';
+      await this.close(targetId);
+      if (!showsNothingForTheView(address))
+        await this.loadInView(view, targetInfo, { url: address, method: 'GET', headers: {} });
       return;
     }
     await this.hold(session, targetInfo, view);
   }
 
+  /** Not a window: it runs as it would have, and is left alone. */
+  private async release(session: CDPSession | null, sessionId: string): Promise<void> {
+    await session?.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+    await this.connection.send('Target.detachFromTarget', { sessionId }).catch(ignore);
+  }
+
+  private async close(targetId: string): Promise<void> {
+    await this.connection.send('Target.closeTarget', { targetId }).catch(ignore);
+  }
+
+  /**
+   * Lets the window start its navigation with every document request held: the
+   * first one goes to the view. A window whose next document is made in the
+   * browser (blank, data:, blob:, javascript:, written by a script) has no
+   * request to hold, and is closed as it starts.
+   */
   private async hold(
     session: CDPSession,
     info: Protocol.Target.TargetInfo,
     view: ViewBridge,
   ): Promise<void> {
     let done = false;
-    const close = (): Promise<unknown> => {
+    const close = (): Promise<void> => {
+      if (done) return Promise.resolve();
       done = true;
-      return this.connection.send('Target.closeTarget', { targetId: info.targetId });
+      clearTimeout(limit);
+      return this.close(info.targetId);
     };
+    const limit = setTimeout(() => inBackground('a new window', close), HOLD_LIMIT_MS);
+    limit.unref();
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       inBackground('a new window', async () => {
         await session.send('Fetch.failRequest', {
@@ -79,38 +177,64 @@ export class OpenedWindows {
         await this.loadInView(view, info, event.request);
       });
     });
+    const closeNow = (): void => inBackground('a new window', close);
+    session.on(
+      'Page.frameStartedNavigating',
+      (event: Protocol.Page.FrameStartedNavigatingEvent) => {
+        // Held at its request, or handed over as one, unless it is made in the browser.
+        const scheme = schemeOf(event.url);
+        if (event.frameId === info.targetId && !isWebAddress(event.url) && WEB_SCHEMES.has(scheme))
+          closeNow();
+      },
+    );
+    // Any document of its own but the first, empty one: made by a script, or by an address.
+    session.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => {
+      if (event.frameId === info.targetId && event.name === 'init') closeNow();
+    });
     session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
-      if (!done && !event.frame.parentId) inBackground('a new window', close);
+      if (!event.frame.parentId) closeNow();
     });
     // A window opened without an opener gets its renderer only once it runs, and the
     // calls its renderer answers wait until then: hold its requests, which the
     // browser does, and let it run before waiting on any of the others.
     await Promise.all([
       session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session
         .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-        .finally(() => session.send('Runtime.runIfWaitingForDebugger')),
-    ]);
+        .finally(() =>
+          Promise.all([
+            session.send('Runtime.runIfWaitingForDebugger'),
+            // It only ever carries a request: nothing it would show may run meanwhile.
+            session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+          ]),
+        ),
+    ]).catch((error: unknown) => {
+      if (!done) throw error;
+    });
   }
 
   private async loadInView(
     view: ViewBridge,
     info: Protocol.Target.TargetInfo,
-    request: Protocol.Network.Request,
+    request: HeldRequest,
   ): Promise<void> {
     const page = view.pageSession;
-    if (!page) return;
+    if (!page || !isWebAddress(request.url)) return;
     const url = requestAddress(request);
     const hasGesture = view.windowGestures.take(url) ?? false;
-    const postData = request.method === 'POST' ? postDataOf(request) : undefined;
     const contentType = request.headers['Content-Type'];
     const opened: OpenedWindow = {
       hasGesture,
       sourceFrame: info.openerFrameId ? view.frame(info.openerFrameId) : undefined,
+      // A form with no fields still posts: an empty body.
       post:
-        postData === undefined
-          ? undefined
-          : { postData, headers: contentType ? { 'Content-Type': contentType } : {} },
+        request.method === 'POST'
+          ? {
+              postData: postDataOf(request),
+              headers: contentType ? { 'Content-Type': contentType } : {},
+            }
+          : undefined,
     };
     view.opened.set(url, opened);
     const referrer = request.headers['Referer'];

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { processesUsing, processTree } from './procs.ts';
+import { processesUsing, processTree } from './process-tree.ts';
 
 export interface Exit {
   readonly code: number | null;

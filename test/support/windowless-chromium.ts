@@ -1,19 +1,22 @@
-import { DEMO_SERVICE_HOST, readBuildSettings } from '../../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
+import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { configureEngine } from '../../platform/webview/configure.ts';
 import { ChromiumHost } from '../../platform/webview/host.ts';
 import { locateBrowser } from '../../platform/webview/locate.ts';
 import { tempDir } from './built-shell.ts';
 
 /** A windowless Chromium platform, as a test build makes it, with the demo host mapped to the test server. */
-export function headlessHost(options: {
+export function windowlessChromium(options: {
   port: number;
   pin: string;
   profileDir?: string;
   extraHosts?: readonly string[];
+  /** A windowed build instead, on the display the process has. */
+  windowed?: boolean;
 }): { host: ChromiumHost; profileDir: string } {
   const profileDir = options.profileDir ?? tempDir('profile');
   const build = readBuildSettings({
-    H5SHELL_HEADLESS: '1',
+    H5SHELL_HEADLESS: options.windowed ? '0' : '1',
     H5SHELL_FAKE_MEDIA: '1',
     H5SHELL_PROFILE_DIR: profileDir,
     H5SHELL_HOST_MAP: [

@@ -2,8 +2,9 @@ import { build, type Plugin } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BuildSettings } from '../platform/build-settings.ts';
 import { PAGE_SCRIPT_NAMES } from '../platform/webview/bridge/page-scripts.ts';
-import { BuildSettingsError, readBuildSettings, type BuildSettings } from './settings.ts';
+import { BuildSettingsError, readBuildSettings } from './build-settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 function read(path: string): string | undefined {
@@ -79,4 +80,25 @@ export function commandLine(pid: number): string[] {
 export function processesUsing(profileDir: string): number[] {
   const flag = `--user-data-dir=${profileDir}`;
   return [...parents().keys()].filter((pid) => commandLine(pid).includes(flag));
+}
+
+/** Clock ticks a second, the unit of the CPU times in /proc/<pid>/stat. */
+const TICKS_PER_SECOND = ((): number => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** The grain of the CPU times, in milliseconds. */
+export const CPU_TICK_MS = 1000 / TICKS_PER_SECOND;
+
+/** CPU time the process has used so far, user and system, in milliseconds (NaN once it is gone). */
+export function cpuMs(pid: number): number {
+  const stat = read(`/proc/${pid}/stat`);
+  if (!stat) return NaN;
+  // After the name: state is field 3, utime 14 and stime 15.
+  const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(after[11]) + Number(after[12])) * 1000) / TICKS_PER_SECOND;
 }

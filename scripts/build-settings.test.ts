@@ -5,28 +5,15 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { UNBUILT_SETTINGS, type BuildSettings } from '../platform/build-settings.ts';
 import { buildShell } from './build.ts';
-import {
-  BuildSettingsError,
-  DEMO_SERVICE_HOST,
-  readBuildSettings,
-  type BuildSettings,
-} from './settings.ts';
+import { BuildSettingsError, readBuildSettings } from './build-settings.ts';
 
 const pin = (seed: string): string => createHash('sha256').update(seed).digest('base64');
 const [PIN_A, PIN_B] = [pin('a'), pin('b')];
 
-const defaults: BuildSettings = {
-  serviceHost: DEMO_SERVICE_HOST,
-  browserPath: '',
-  profileDir: '',
-  headless: false,
-  fakeMedia: false,
-  debug: false,
-  windowSize: { width: 412, height: 915 },
-  hostMap: {},
-  certPins: [],
-};
+// What an unbuilt program runs with is what the build reads from nothing.
+const defaults: BuildSettings = UNBUILT_SETTINGS;
 
 describe('readBuildSettings', () => {
   const good: readonly [
@@ -178,6 +165,8 @@ describe('buildShell', () => {
         'XDG_DATA_HOME',
       ]);
       assert.doesNotMatch(text, /process\s*\[|\{[^}]*\benv\b[^}]*\}\s*=\s*process\b/);
+      // The check and its help texts stay in the build.
+      assert.doesNotMatch(text, /H5SHELL_SERVICE_HOST|unknown build setting/);
 
       const bad = join(dir, 'bad.mjs');
       await assert.rejects(

@@ -1,25 +1,8 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { domainToASCII } from 'node:url';
+import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
+import type { BuildSettings } from '../platform/build-settings.ts';
 import { Uri } from '../platform/uri/uri.ts';
-
-/** Everything the build bakes into the program. */
-export interface BuildSettings {
-  readonly serviceHost: string;
-  /** Engine executable; empty means "chromium" on PATH. */
-  readonly browserPath: string;
-  /** Engine profile; empty means the user's data directory. */
-  readonly profileDir: string;
-  readonly headless: boolean;
-  readonly fakeMedia: boolean;
-  readonly debug: boolean;
-  readonly windowSize: { readonly width: number; readonly height: number };
-  /** Host name → "address:port" the engine connects to instead of resolving it. */
-  readonly hostMap: Readonly<Record<string, string>>;
-  /** Base64 SHA-256 of certificates' public keys the engine trusts besides its own roots. */
-  readonly certPins: readonly string[];
-}
-
-export const DEMO_SERVICE_HOST = 'demo.h5shell.test';
 
 export class BuildSettingsError extends Error {}
 

@@ -3,15 +3,17 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeHandlers } from '../../browser/policy.ts';
-import { DEMO_SERVICE_HOST, readBuildSettings } from '../../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { Engine } from '../../platform/webview/engine.ts';
 import { locateBrowser } from '../../platform/webview/locate.ts';
 import { engineSwitches } from '../../platform/webview/switches.ts';
+import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { standInOpeners } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
+import { untilLoaded, untilShowing } from '../support/showing.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const OTHER_HOST = 'elsewhere.test';
@@ -185,17 +187,7 @@ describe('no other application is launched', () => {
     });
     after(() => shell.close());
 
-    const showing = async (url: string): Promise<void> => {
-      await until(
-        async () =>
-          (await shell.evaluate<string>('location.href + " " + document.readyState')) ===
-          `${url} complete`
-            ? true
-            : undefined,
-        `the view to show ${url}`,
-        () => shell.evaluate('location.href'),
-      );
-    };
+    const showing = (url: string): Promise<void> => untilShowing(shell, url);
 
     test('every way a page leads to another application is checked and goes nowhere', async () => {
       openers.clear();
@@ -303,5 +295,140 @@ describe('no other application is launched', () => {
       serveFrontEnd(server);
     }
     assert.equal(shell.stderr(), '');
+  });
+});
+
+const mobilePage = (body: string): { body: string } => ({
+  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
+});
+
+describe('links to other applications in the app’s view', () => {
+  let server: TestServer;
+  const openers = standInOpeners();
+  const path = process.env.PATH;
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    // Every engine these tests start finds the stand-ins first.
+    process.env.PATH = `${openers.dir}:${path ?? ''}`;
+  });
+  after(async () => {
+    process.env.PATH = path;
+    await server.close();
+  });
+
+  test('the stand-in openers are what the engine runs: on its own it gives a mailto: link to one', async () => {
+    server.route('/h5', mobilePage('<p><a id="mail" href="mailto:someone@example.com">mail</a>'));
+    const profileDir = tempDir('profile');
+    const build = readBuildSettings({
+      H5SHELL_HEADLESS: '1',
+      H5SHELL_HOST_MAP: `${DEMO_SERVICE_HOST}=127.0.0.1:${server.port}`,
+      H5SHELL_CERT_PIN: server.pin,
+    });
+    const bare = await Engine.launch(
+      locateBrowser('', process.env.PATH),
+      engineSwitches({
+        build,
+        profileDir,
+        runningAsRoot: process.getuid?.() === 0,
+        settingSwitches: [],
+      }),
+    );
+    try {
+      const { targetInfos } = await bare.connection.send('Target.getTargets');
+      const target = targetInfos.find((t) => t.type === 'page')!;
+      const { sessionId } = await bare.connection.send('Target.attachToTarget', {
+        targetId: target.targetId,
+        flatten: true,
+      });
+      const session = bare.connection.session(sessionId)!;
+      await session.send('Page.navigate', { url: `${SERVICE}/h5` });
+      const bareShell = {
+        evaluate: async <T>(expression: string) =>
+          (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result
+            .value as T,
+      };
+      await untilLoaded(bareShell);
+      const { x, y } = await bareShell.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.getElementById('mail').getBoundingClientRect(); return { x: r.x + 2, y: r.y + 2 }; })()`,
+      );
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await session.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y,
+          button: 'left',
+          clickCount: 1,
+        });
+      await until(
+        () => (openers.runs().length > 0 ? true : undefined),
+        'the bare engine to run a stand-in',
+      );
+    } finally {
+      await bare.close();
+    }
+
+    openers.clear();
+  });
+
+  test('tel:, mailto: and custom-scheme links are allowed, stay in the view and launch nothing; a new-window link loads in the view', async () => {
+    const links = [
+      { name: 'a tel: link', id: 'tel', url: 'tel:+15550100' },
+      { name: 'a mailto: link', id: 'mail', url: 'mailto:someone@example.com' },
+      { name: 'a custom-scheme link', id: 'custom', url: 'h5shell-probe:open?item=1' },
+      {
+        name: 'a custom-scheme link into a new window',
+        id: 'custom-blank',
+        url: 'h5shell-probe:window',
+        target: '_blank',
+      },
+    ];
+    server.route(
+      '/h5',
+      mobilePage(
+        links
+          .map((l) => `<p><a id="${l.id}" href="${l.url}" target="${l.target ?? ''}">${l.name}</a>`)
+          .join('') + '<p><a id="next" href="/h5/next" target="_blank">next</a>',
+      ),
+    );
+    server.route('/h5/next', mobilePage('<p>next</p>'));
+    openers.clear();
+
+    const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
+    const shell: ViewShell = await startView({ port: server.port, pin: server.pin, handlers });
+    try {
+      await untilLoaded(shell);
+      for (const link of links) {
+        await shell.click(`#${link.id}`);
+        const decision = await until(
+          () => {
+            const record = handlers.navigations.find((r) => r.request.url === link.url);
+            return record && handlers.decisions.get(record);
+          },
+          `the navigation check for ${link.name}`,
+          () => handlers.navigations.map((r) => r.request.url),
+        );
+        assert.equal(decision, 'allow', link.name);
+        assert.equal(
+          await shell.evaluate('location.href'),
+          `${SERVICE}/h5`,
+          `${link.name} stays in the view`,
+        );
+        assert.deepEqual(
+          await shell.pages(),
+          [`${SERVICE}/h5`],
+          `${link.name} opens no other page`,
+        );
+      }
+      await shell.click('#next');
+      await until(
+        async () => ((await shell.evaluate('location.pathname')) === '/h5/next' ? true : undefined),
+        'the new-window link to load in the view',
+      );
+      assert.deepEqual(await shell.pages(), [`${SERVICE}/h5/next`]);
+    } finally {
+      await shell.close();
+    }
+    assert.deepEqual(openers.runs(), [], 'no program outside the view was run');
   });
 });

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FrameRef, NavigationDecision, NavigationRecord } from '../../browser/events.ts';
-import { DEMO_SERVICE_HOST } from '../../build/settings.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
+import { untilShowing } from '../support/showing.ts';
+import { attachToFirst } from '../support/sessions.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -48,17 +50,7 @@ describe('the navigation check on the engine', () => {
     'allow';
   handlers.answers.onNavigation = async (_controller, record) => answer(record);
 
-  const showing = async (url: string): Promise<void> => {
-    await until(
-      async () =>
-        (await shell.evaluate<string>('location.href + " " + document.readyState')) ===
-        `${url} complete`
-          ? true
-          : undefined,
-      `the view to show ${url}`,
-      () => shell.evaluate('location.href'),
-    );
-  };
+  const showing = (url: string): Promise<void> => untilShowing(shell, url);
   const checked = (url: string): Promise<NavigationRecord> =>
     until(
       () => handlers.navigations.find((r) => r.request.url === url && handlers.decisions.has(r)),
@@ -67,13 +59,7 @@ describe('the navigation check on the engine', () => {
     );
   /** Taps a link in the other site's frame, which runs in its own process, through a session of its own. */
   const clickInFrame = async (selector: string): Promise<void> => {
-    const { targetInfos } = await shell.connection.send('Target.getTargets');
-    const frame = targetInfos.find((t) => t.type === 'iframe')!;
-    const { sessionId } = await shell.connection.send('Target.attachToTarget', {
-      targetId: frame.targetId,
-      flatten: true,
-    });
-    const session = shell.connection.session(sessionId)!;
+    const session = (await attachToFirst(shell.connection, 'iframe'))!;
     try {
       const evaluate = async (expression: string): Promise<unknown> =>
         (

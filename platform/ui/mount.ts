@@ -1,5 +1,5 @@
 import type { Description } from './component.ts';
-import type { NativeHost } from './host.ts';
+import type { NativeHost } from './native.ts';
 import { Tree } from './tree.ts';
 
 export interface Mounted {

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { decodePng, type Pixels } from '../test/support/png.ts';
+import { engineProcessesUsing, tempDir } from '../test/support/built-shell.ts';
+import { until } from '../test/support/until.ts';
+
+/** Pixels within a few steps of an RGB colour. */
+function pixelsOf(picture: Pixels, [r, g, b]: readonly [number, number, number]): number {
+  let count = 0;
+  for (let i = 0; i < picture.rgba.length; i += 4) {
+    const near = (at: number, want: number): boolean => Math.abs(picture.rgba[at]! - want) <= 8;
+    if (near(i, r) && near(i + 1, g) && near(i + 2, b)) count++;
+  }
+  return count;
+}
+
+/** The X servers a process started. */
+function xServersOf(parent: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const m = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat);
+      if (m && m[1] === 'Xvfb' && m[2] !== 'Z' && Number(m[3]) === parent)
+        found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+test(
+  'with no display, ./h5shell start shows the window on a virtual display and stops cleanly',
+  {
+    timeout: 180_000,
+  },
+  async (t) => {
+    const data = tempDir('start-data');
+    t.after(() => rmSync(data, { recursive: true, force: true }));
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: data };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    for (const name of Object.keys(env)) if (name.startsWith('H5SHELL_')) delete env[name];
+    // Its own process group, so that a Ctrl-C reaches all of it as from a terminal.
+    const start = spawn('./h5shell', ['start'], {
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    start.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    start.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) =>
+      start.once('exit', (code) => resolve(code)),
+    );
+    t.after(() => {
+      if (start.exitCode === null) process.kill(-start.pid!, 'SIGKILL');
+    });
+    const profile = join(data, 'h5shell', 'profile');
+    // Without the engine the shell ends, and with them the virtual display.
+    t.after(() => {
+      for (const { pid } of engineProcessesUsing(profile)) process.kill(pid, 'SIGKILL');
+    });
+    const shots = (): RegExpMatchArray[] => [
+      ...stderr.matchAll(/^screenshot: wrote (.+) \((\d+)x(\d+)\)$/gm),
+    ];
+
+    const first = await until(
+      () => shots()[0],
+      'the first screenshot',
+      () => stderr,
+      120_000,
+    );
+    const said = /virtual display :(\d+);.* again on kill -USR1 (\d+)$/m.exec(stderr);
+    assert.ok(said, stderr);
+    const [, number, startPid] = said;
+    const servers = xServersOf(Number(startPid));
+    assert.equal(servers.length, 1, 'the start script runs one virtual display');
+    const xvfb = servers[0]!;
+    t.after(() => void (alive(xvfb) && process.kill(xvfb, 'SIGKILL')));
+
+    const picture = decodePng(readFileSync(first[1]!));
+    assert.deepEqual([picture.width, picture.height], [Number(first[2]), Number(first[3])]);
+    assert.equal(picture.width, 412, 'the window is as wide as the build says');
+    assert.ok(picture.height >= 915, `the window is at least as tall: ${picture.height}`);
+    const area = picture.width * picture.height;
+    assert.ok(pixelsOf(picture, [255, 255, 255]) > area / 3, "the front end's white page");
+    assert.ok(pixelsOf(picture, [0x25, 0x63, 0xeb]) > 5000, "the front end's accent button");
+
+    process.kill(Number(startPid), 'SIGUSR1');
+    await until(
+      () => shots()[1],
+      'a screenshot on request',
+      () => stderr,
+      30_000,
+    );
+    assert.equal(shots()[1]![1], first[1]);
+
+    assert.notDeepEqual(engineProcessesUsing(profile), [], 'the engine runs on the profile');
+    process.kill(-start.pid!, 'SIGINT');
+    assert.equal(await exited, 0, stderr);
+    assert.equal(stdout, '', 'standard output stays the application log');
+    assert.ok(!alive(xvfb), 'the virtual display stopped');
+    assert.ok(!existsSync(`/tmp/.X11-unix/X${number}`), 'its socket is gone');
+    await until(
+      () => (engineProcessesUsing(profile).length === 0 ? true : undefined),
+      'the engine to be gone',
+      () => engineProcessesUsing(profile),
+      5_000,
+    );
+  },
+);

@@ -1,0 +1,521 @@
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { after, before, describe, test } from 'node:test';
+import type { DownloadRecord } from '../../browser/events.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
+import { startBuiltShell, tempDir } from '../support/built-shell.ts';
+import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { downloadedFiles } from '../support/leftovers.ts';
+import { standInOpeners } from '../support/openers.ts';
+import { until, RecordingHandlers } from '../support/recording-handlers.ts';
+import { startView, type ViewShell } from '../support/view-shell.ts';
+import { untilShowing } from '../support/showing.ts';
+import { attachToFirst } from '../support/sessions.ts';
+
+const SERVICE = `https://${DEMO_SERVICE_HOST}`;
+/** 下载.test, as the engine writes it. */
+const IDN_HOST = 'xn--ghq880n.test';
+const FILE_PREFIX = `h5shell-probe-${process.pid}-`;
+const LONG = `/h5/${'l'.repeat(8192)}`;
+const BURST = 20;
+
+const page = (body: string): { body: string } => ({
+  body: `<!doctype html><meta charset="utf-8"><body>${body}</body>`,
+});
+
+interface Case {
+  readonly name: string;
+  /** The link's address, as the page writes it (a script string). */
+  readonly href: string;
+  /** Set for links that ask for a download themselves; others reach an attachment. */
+  readonly download?: true;
+  /** The page's frame to tap the link in, by index. */
+  readonly frame?: number;
+  /** Set for a frame that moves on to its next page right after the tap. */
+  readonly leaves?: true;
+  /** The log line, or the engine's address when the line is "下载" and it. */
+  readonly line: string;
+}
+
+const CASES: readonly Case[] = [
+  { name: 'a path of 8 KB', href: `'${LONG}'`, line: `下载${SERVICE}${LONG}` },
+  {
+    name: 'an IDN host in its ASCII form',
+    href: `'https://${IDN_HOST}/h5/idn.bin'`,
+    line: `下载https://${IDN_HOST}/h5/idn.bin`,
+  },
+  {
+    name: 'an IDN host in Unicode',
+    href: `'https://下载.test/h5/idn-unicode.bin'`,
+    line: `下载https://${IDN_HOST}/h5/idn-unicode.bin`,
+  },
+  {
+    name: 'percent-encoded non-ASCII path and query',
+    href: `'/h5/%E6%96%87%E4%BB%B6.bin?q=%E4%B8%8B%E8%BD%BD'`,
+    line: `下载${SERVICE}/h5/%E6%96%87%E4%BB%B6.bin?q=%E4%B8%8B%E8%BD%BD`,
+  },
+  {
+    name: 'raw non-ASCII path and query',
+    href: `'/h5/文件-raw.bin?q=下载'`,
+    line: `下载${SERVICE}/h5/%E6%96%87%E4%BB%B6-raw.bin?q=%E4%B8%8B%E8%BD%BD`,
+  },
+  {
+    name: 'CR, LF, tab and other control characters',
+    href: `'/h5/c\\r\\nr\\tl\\x01\\x7f.bin?\\x02q'`,
+    line: `下载${SERVICE}/h5/crl%01%7F.bin?%02q`,
+  },
+  {
+    name: 'characters the engine leaves in a query that no URI may hold',
+    href: `'/h5/query.bin?a|b^c{d}'`,
+    line: '下载',
+  },
+  {
+    name: 'a data: address',
+    href: `'data:text/plain;charset=utf-8,%E4%B8%8B%E8%BD%BD'`,
+    download: true,
+    line: '下载data:text/plain;charset=utf-8,%E4%B8%8B%E8%BD%BD',
+  },
+  {
+    name: 'a data: address with a space and a line break',
+    href: `'data:text/plain,a b\\nc'`,
+    download: true,
+    line: '下载',
+  },
+  {
+    name: 'an attachment reached through a redirect',
+    href: `'/h5/moved.bin'`,
+    line: `下载${SERVICE}/h5/moved-here.bin`,
+  },
+  {
+    name: 'a link in a frame of the service’s own',
+    href: `'/h5/framed.bin'`,
+    frame: 0,
+    line: `下载${SERVICE}/h5/framed.bin`,
+  },
+  // The engine reports no download whose document is gone by the time it would start.
+  {
+    name: 'a download link in a frame that moves on at once',
+    href: `'/h5/held.bin'`,
+    download: true,
+    frame: 0,
+    leaves: true,
+    line: `下载${SERVICE}/h5/held.bin`,
+  },
+];
+
+/** Routes an attachment at each address the engine will ask for. */
+function serveAttachments(server: TestServer, paths: readonly string[]): void {
+  for (const [i, path] of paths.entries())
+    server.route(path, {
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': `attachment; filename="${FILE_PREFIX}${i}.bin"`,
+      },
+      body: 'probe'.repeat(100),
+    });
+}
+
+describe('download requests of every shape', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, IDN_HOST]);
+  });
+  after(() => server.close());
+
+  test('each gives exactly one log line, the right one, in order, and writes no file', async (t) => {
+    const burst = (kind: string): string[] =>
+      Array.from({ length: BURST }, (_, i) => `/h5/${kind}-${i}.bin`);
+    serveAttachments(server, [
+      LONG,
+      '/h5/idn.bin',
+      '/h5/idn-unicode.bin',
+      '/h5/%E6%96%87%E4%BB%B6.bin',
+      '/h5/%E6%96%87%E4%BB%B6-raw.bin',
+      '/h5/crl%01%7F.bin',
+      '/h5/query.bin',
+      '/h5/moved-here.bin',
+      '/h5/framed.bin',
+      ...burst('frames'),
+      ...burst('links'),
+      '/h5/last.bin',
+    ]);
+    server.route('/h5/moved.bin', (_req, res) =>
+      res.writeHead(302, { Location: '/h5/moved-here.bin' }).end(),
+    );
+    server.route(
+      '/h5/inner',
+      page(`<p>inner<script>if (location.search === '?next') fetch('/h5/left')</script>`),
+    );
+    // The download's response comes only once the frame has its next page.
+    let held: ServerResponse | undefined;
+    server.route('/h5/held.bin', (_req, res) => (held = res));
+    server.route('/h5/left', (_req, res) => {
+      res.end();
+      held?.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end('probe');
+    });
+    const gates: ServerResponse[] = [];
+    server.route('/h5/next', (_req, res) => gates.push(res));
+    server.route(
+      '/h5',
+      page(`<iframe src="/h5/inner"></iframe>
+      <script>
+        const tap = (doc, href, download) => {
+          const a = doc.createElement('a');
+          a.href = href;
+          if (download) a.download = '${FILE_PREFIX}data.txt';
+          doc.body.append(a);
+          a.click();
+        };
+        const steps = [${CASES.map((c) => `() => (tap(${c.frame === undefined ? 'document' : `frames[${c.frame}].document`}, ${c.href}, ${c.download === true})${c.leaves ? `, frames[${c.frame}].location.href = '/h5/inner?next'` : ''})`).join(',\n')},
+          () => {
+            for (let i = 0; i < ${BURST}; i++) {
+              const frame = document.createElement('iframe');
+              frame.src = '/h5/frames-' + i + '.bin';
+              document.body.append(frame);
+            }
+          },
+          () => { for (let i = 0; i < ${BURST}; i++) tap(document, '/h5/links-' + i + '.bin', true); },
+          () => tap(document, '/h5/last.bin')];
+        onload = async () => {
+          for (let i = 0; i < steps.length; i++) {
+            steps[i]();
+            await fetch('/h5/next?step=' + i);
+          }
+        };
+      </script>`),
+    );
+    const home = tempDir('home');
+    const shell = await startBuiltShell({
+      port: server.port,
+      pin: server.pin,
+      extraHosts: [`${IDN_HOST}=127.0.0.1:${server.port}`],
+      processEnv: { ...process.env, HOME: home, XDG_DOWNLOAD_DIR: home },
+    });
+    const lineOf = (path: string): string => `下载${SERVICE}${path}`;
+    const requested = (kind: string): string[] =>
+      server.requests.filter((r) => r.path.startsWith(`/h5/${kind}-`)).map((r) => r.path);
+    const logged = (kind: string): string[] =>
+      shell.stdout.filter((l) => l.startsWith(lineOf(`/h5/${kind}-`)));
+    try {
+      // Each case waits for the one before it to be logged: a second line for any would show.
+      for (const [i, c] of CASES.entries()) {
+        await until(
+          () => (shell.stdout.length > i ? true : undefined),
+          `the line for ${c.name}`,
+          () => shell.stdout.slice(i),
+        );
+        await until(() => (gates.length > i ? true : undefined), `step ${i} to be done`);
+        gates[i]!.end();
+      }
+      for (const [j, kind] of ['frames', 'links'].entries()) {
+        const step = CASES.length + j;
+        await until(() => (gates.length > step ? true : undefined), `the ${kind} burst`);
+        await until(
+          () => (logged(kind).length >= requested(kind).length ? true : undefined),
+          `the lines for the ${kind} burst`,
+          () => logged(kind),
+        );
+        gates[step]!.end();
+      }
+      // A line after the bursts': a second line for any of them would have come before it.
+      await shell.waitForLine(/\/h5\/last\.bin$/);
+    } finally {
+      assert.equal((await shell.stop()).code, 0);
+    }
+    assert.deepEqual(
+      shell.stdout.slice(0, CASES.length).map((line, i) => [CASES[i]!.name, line]),
+      CASES.map((c) => [c.name, c.line]),
+    );
+    assert.deepEqual(logged('frames').sort(), burst('frames').map(lineOf).sort(), '20 frames');
+    // Of a burst of download links the engine itself starts only some (8 to 18 of 20, here).
+    t.diagnostic(
+      `download links in one burst that the engine started: ${requested('links').length}`,
+    );
+    assert.ok(requested('links').length > 0);
+    assert.deepEqual(logged('links').sort(), requested('links').map(lineOf).sort(), '20 links');
+    assert.equal(shell.stdout.length, CASES.length + BURST + requested('links').length + 1);
+    assert.equal(shell.stderr(), '');
+    for (const dir of [shell.profileDir, home, process.cwd()])
+      assert.deepEqual(downloadedFiles(dir, FILE_PREFIX), [], dir);
+    assert.deepEqual(downloadedFiles(tmpdir(), FILE_PREFIX, false), [], tmpdir());
+  });
+});
+
+const OTHER_HOST = 'elsewhere.test';
+const OTHER = `https://${OTHER_HOST}`;
+const BODY = 'probe'.repeat(1000);
+
+const SAVED = page('a page to save');
+
+describe('download requests on the engine', () => {
+  let server: TestServer;
+  let shell: ViewShell;
+  const handlers = new RecordingHandlers();
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    const attachment = {
+      headers: {
+        'Content-Type': 'text/csv; charset=UTF-8',
+        'Content-Disposition': 'attachment; filename="h5shell-probe.csv"',
+      },
+      body: BODY,
+    };
+    server.route('/h5/report.csv', attachment);
+    server.route('/h5/archive.zip', { headers: { 'Content-Type': 'application/zip' }, body: BODY });
+    server.route('/h5/page.html', SAVED);
+    server.route('/h5/inner', page(`<a id="in" href="/h5/report.csv">in frame</a>`));
+    server.route(
+      '/h5',
+      page(`<a id="attachment" href="/h5/report.csv">report</a>
+      <a id="zip" href="/h5/archive.zip">zip</a>
+      <a id="save" href="/h5/page.html" download="h5shell-probe-page.html">page</a>
+      <a id="data" href="data:text/plain;charset=utf-8;base64,cHJvYmU=" download="h5shell-probe.txt">data</a>
+      <a id="blob" download="h5shell-probe-blob.txt">blob</a>
+      <iframe src="${OTHER}/h5/inner"></iframe>
+      <script>document.getElementById('blob').href = URL.createObjectURL(new Blob(['probe!'], { type: 'text/plain' }))</script>`),
+    );
+    shell = await startView({
+      port: server.port,
+      pin: server.pin,
+      handlers,
+      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+    });
+    await untilShowing(shell, `${SERVICE}/h5`, 'the front end');
+  });
+  after(async () => {
+    await shell.close();
+    await server.close();
+  });
+
+  test('each download the page asks for is reported once, with what the engine knows of it, and written nowhere', async () => {
+    const agent = await shell.evaluate<string>('navigator.userAgent');
+    const record = (r: Partial<DownloadRecord>): DownloadRecord => ({
+      url: '',
+      userAgent: agent,
+      contentDisposition: '',
+      mimeType: '',
+      contentLength: -1,
+      suggestedFilename: '',
+      textEncoding: '',
+      ...r,
+    });
+    const cases: {
+      name: string;
+      click: () => Promise<unknown>;
+      expect: DownloadRecord | RegExp;
+    }[] = [
+      {
+        name: 'an attachment',
+        click: () => shell.click('#attachment'),
+        expect: record({
+          url: `${SERVICE}/h5/report.csv`,
+          contentDisposition: 'attachment; filename="h5shell-probe.csv"',
+          mimeType: 'text/csv',
+          contentLength: BODY.length,
+          suggestedFilename: 'h5shell-probe.csv',
+          textEncoding: 'utf-8',
+        }),
+      },
+      {
+        name: 'a type no page shows',
+        click: () => shell.click('#zip'),
+        expect: record({
+          url: `${SERVICE}/h5/archive.zip`,
+          mimeType: 'application/zip',
+          contentLength: BODY.length,
+          suggestedFilename: 'archive.zip',
+        }),
+      },
+      {
+        name: 'a download link',
+        click: () => shell.click('#save'),
+        expect: record({
+          url: `${SERVICE}/h5/page.html`,
+          mimeType: 'text/html',
+          textEncoding: 'utf-8',
+          suggestedFilename: 'h5shell-probe-page.html',
+          contentLength: Buffer.byteLength(SAVED.body),
+        }),
+      },
+      {
+        name: 'a data: address',
+        click: () => shell.click('#data'),
+        expect: record({
+          url: 'data:text/plain;charset=utf-8;base64,cHJvYmU=',
+          mimeType: 'text/plain',
+          textEncoding: 'utf-8',
+          contentLength: 5,
+          suggestedFilename: 'h5shell-probe.txt',
+        }),
+      },
+      {
+        name: 'a blob: address',
+        click: () => shell.click('#blob'),
+        expect: record({ url: '', contentLength: 6, suggestedFilename: 'h5shell-probe-blob.txt' }),
+      },
+      {
+        name: 'a link in another site’s frame',
+        click: () =>
+          shell
+            .evaluate(`document.querySelector('iframe').getBoundingClientRect()`)
+            .then(async () => {
+              const session = (await attachToFirst(shell.connection, 'iframe'))!;
+              await session.send('Runtime.evaluate', {
+                expression: `document.getElementById('in').click()`,
+                userGesture: true,
+              });
+              await session.detach();
+            }),
+        expect: record({
+          url: `${OTHER}/h5/report.csv`,
+          contentDisposition: 'attachment; filename="h5shell-probe.csv"',
+          mimeType: 'text/csv',
+          contentLength: BODY.length,
+          suggestedFilename: 'h5shell-probe.csv',
+          textEncoding: 'utf-8',
+        }),
+      },
+    ];
+    for (const c of cases) {
+      const before = handlers.downloads.length;
+      await c.click();
+      const got = await until(() => handlers.downloads[before], `the report of ${c.name}`);
+      const expected = c.expect as DownloadRecord;
+      if (c.name === 'a blob: address') {
+        assert.match(got.url, new RegExp(`^blob:${SERVICE}/[0-9a-f-]{36}$`));
+        assert.deepEqual({ ...got, url: '' }, expected, c.name);
+      } else {
+        assert.deepEqual(got, expected, c.name);
+      }
+      assert.equal(
+        await shell.evaluate('location.href'),
+        `${SERVICE}/h5`,
+        `${c.name}: the page stays`,
+      );
+    }
+    // The first report of the next case follows the last of each: none came twice.
+    assert.equal(handlers.downloads.length, cases.length);
+    assert.deepEqual(downloadedFiles(shell.profileDir, 'h5shell-probe'), []);
+  });
+});
+
+const mobilePage = (body: string): { body: string } => ({
+  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
+});
+
+describe('download links in the built app', () => {
+  let server: TestServer;
+  const openers = standInOpeners();
+  const path = process.env.PATH;
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    // Every engine these tests start finds the stand-ins first.
+    process.env.PATH = `${openers.dir}:${path ?? ''}`;
+  });
+  after(async () => {
+    process.env.PATH = path;
+    await server.close();
+  });
+  const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
+
+  test('each download link adds exactly one log line, "下载" and the URL, and no file is written', async () => {
+    const attachment = (name: string, type = 'application/octet-stream') => ({
+      headers: { 'Content-Type': type, 'Content-Disposition': `attachment; filename="${name}"` },
+      body: 'probe'.repeat(2000),
+    });
+    server.route('/h5/report.bin', attachment('h5shell-probe-report.bin'));
+    server.route('/h5/page.html', mobilePage('<p>a page to save</p>'));
+    server.route('/h5/archive.zip', { headers: { 'Content-Type': 'application/zip' }, body: 'PK' });
+    server.route('/h5/frame.bin', attachment('h5shell-probe-frame.bin'));
+    server.route(
+      '/h5/inner',
+      mobilePage(`<a id="in" href="${OTHER}/h5/frame.bin">in frame</a>
+      <script>addEventListener('message', () => document.getElementById('in').click())</script>`),
+    );
+    const steps = [
+      {
+        name: 'an attachment',
+        html: `<a href="/h5/report.bin">report</a>`,
+        line: `下载${SERVICE}/h5/report.bin`,
+      },
+      {
+        name: 'a download link',
+        html: `<a href="/h5/page.html" download="h5shell-probe-page.html">page</a>`,
+        line: `下载${SERVICE}/h5/page.html`,
+      },
+      {
+        name: 'a type no page shows',
+        html: `<a href="/h5/archive.zip">zip</a>`,
+        line: `下载${SERVICE}/h5/archive.zip`,
+      },
+      {
+        name: 'a data: address',
+        html: `<a href="data:text/plain,probe" download="h5shell-probe-note.txt">note</a>`,
+        line: '下载data:text/plain,probe',
+      },
+      {
+        name: 'a blob: address',
+        html: `<a id="blob" download="h5shell-probe-blob.txt">blob</a>`,
+        line: new RegExp(`^下载blob:${SERVICE}/[0-9a-f-]{36}$`),
+      },
+      {
+        name: 'a link in another site’s frame',
+        html: `<iframe src="${OTHER}/h5/inner"></iframe>`,
+        line: `下载${OTHER}/h5/frame.bin`,
+      },
+    ];
+    // Each step waits for the one before it to be logged: a second line for any would show.
+    const gates: ServerResponse[] = [];
+    server.route('/h5/next', (_req, res) => gates.push(res));
+    server.route(
+      '/h5',
+      mobilePage(`${steps.map((s, i) => `<p id="step${i}">${s.html}</p>`).join('')}
+      <script>
+        document.getElementById('blob').href = URL.createObjectURL(new Blob(['probe'], { type: 'text/plain' }));
+        onload = async () => {
+          for (let i = 0; i < ${steps.length}; i++) {
+            const step = document.getElementById('step' + i);
+            const frame = step.querySelector('iframe');
+            if (frame) frame.contentWindow.postMessage('go', '*');
+            else step.querySelector('a').click();
+            await fetch('/h5/next?step=' + i);
+          }
+        };
+      </script>`),
+    );
+    const home = tempDir('home');
+    const shell = await startBuiltShell({
+      port: server.port,
+      pin: server.pin,
+      extraHosts: hosts(),
+      processEnv: { ...process.env, HOME: home },
+    });
+    try {
+      for (const [i, step] of steps.entries()) {
+        await until(
+          () => (shell.stdout.length > i ? true : undefined),
+          `the line for ${step.name}`,
+          () => shell.stdout,
+        );
+        await until(() => (gates.length > i ? true : undefined), `step ${i} to be done`);
+        gates[i]!.end();
+      }
+    } finally {
+      assert.equal((await shell.stop()).code, 0);
+    }
+    assert.equal(
+      shell.stdout.length,
+      steps.length,
+      `one line each: ${JSON.stringify(shell.stdout)}`,
+    );
+    for (const [i, step] of steps.entries()) {
+      if (typeof step.line === 'string') assert.equal(shell.stdout[i], step.line, step.name);
+      else assert.match(shell.stdout[i]!, step.line, step.name);
+    }
+    for (const dir of [shell.profileDir, home, process.cwd()])
+      assert.deepEqual(downloadedFiles(dir, 'h5shell-probe'), [], dir);
+  });
+});

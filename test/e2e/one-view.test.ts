@@ -1,0 +1,392 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Protocol } from 'devtools-protocol';
+import { makeHandlers } from '../../browser/policy.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
+import { startBuiltShell, tempDir } from '../support/built-shell.ts';
+import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { RecordingHandlers, until } from '../support/recording-handlers.ts';
+import { startView, type ViewShell } from '../support/view-shell.ts';
+
+const SERVICE = `https://${DEMO_SERVICE_HOST}`;
+/** A window the engine opens shows up a moment after the key or click; none comes later than this. */
+const WINDOW_GRACE_MS = 1500;
+
+interface Landing {
+  readonly method: string;
+  readonly url: string;
+  readonly body: string;
+}
+
+const LINK_STYLE = 'display:block;width:300px;height:80px;font-size:40px';
+
+/** Each route a page has to a second window, run inside a tap as the page's own handler would. */
+const FRONT_END = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<body style="margin:0">
+<a id="link" href="/h5/landed?by=link" style="${LINK_STYLE}">link</a>
+<button id="go" style="width:300px;height:80px">go</button>
+<script>
+  const form = (method, fields) => {
+    const f = document.createElement('form');
+    f.method = method; f.target = '_blank'; f.action = '/h5/landed?by=form-' + method + fields.length;
+    for (const [name, value] of fields) {
+      const i = document.createElement('input'); i.name = name; i.value = value; f.append(i);
+    }
+    document.body.append(f);
+    f.submit();
+  };
+  const ran = (name) => '<script>fetch("${SERVICE}/h5/ran?' + name + '", { mode: "no-cors" })<\\/script>';
+  const routes = {
+    'window.open': () => open('/h5/landed?by=open'),
+    'window.open, noopener': () => open('/h5/landed?by=noopener', '_blank', 'noopener'),
+    'target=_blank link': () => Object.assign(document.createElement('a'), { href: '/h5/landed?by=blank', target: '_blank' }).click(),
+    'a form got into a new window': () => form('get', [['q', 'x']]),
+    'a form posted into a new window': () => form('post', [['field', 'a b&c']]),
+    'a form with no fields posted into a new window': () => form('post', []),
+    'a data: popup': () => open('data:text/html,' + encodeURIComponent(ran('data'))),
+    'a blob: popup': () => open(URL.createObjectURL(new Blob([ran('blob')], { type: 'text/html' }))),
+    'a javascript: popup': () => open("javascript:'<p>javascript'"),
+    'a popup a script writes into': () => open('').document.write(ran('written')),
+  };
+  document.getElementById('go').onclick = () => routes[window.route]();
+</script>`;
+
+/** Where each route leads in the view; none for the ones that lead nowhere it can show. */
+const ROUTES: readonly { readonly route: string; readonly lands?: Landing }[] = [
+  { route: 'window.open', lands: { method: 'GET', url: '/h5/landed?by=open', body: '' } },
+  {
+    route: 'window.open, noopener',
+    lands: { method: 'GET', url: '/h5/landed?by=noopener', body: '' },
+  },
+  { route: 'target=_blank link', lands: { method: 'GET', url: '/h5/landed?by=blank', body: '' } },
+  {
+    route: 'a form got into a new window',
+    lands: { method: 'GET', url: '/h5/landed?q=x', body: '' },
+  },
+  {
+    route: 'a form posted into a new window',
+    lands: { method: 'POST', url: '/h5/landed?by=form-post1', body: 'field=a+b%26c' },
+  },
+  {
+    route: 'a form with no fields posted into a new window',
+    lands: { method: 'POST', url: '/h5/landed?by=form-post0', body: '' },
+  },
+  { route: 'a data: popup' },
+  { route: 'a blob: popup' },
+  { route: 'a javascript: popup' },
+  { route: 'a popup a script writes into' },
+];
+
+/** Clicks on the link that ask the engine for a new tab or window; the protocol's modifier bits. */
+const CLICKS: readonly {
+  readonly name: string;
+  readonly button: 'middle' | 'left';
+  readonly modifiers: number;
+  readonly xdotool: readonly string[];
+}[] = [
+  { name: 'middle-click', button: 'middle', modifiers: 0, xdotool: ['click', '2'] },
+  {
+    name: 'ctrl-click',
+    button: 'left',
+    modifiers: 2,
+    xdotool: ['keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl'],
+  },
+  {
+    name: 'shift-click',
+    button: 'left',
+    modifiers: 8,
+    xdotool: ['keydown', 'shift', 'click', '1', 'keyup', 'shift'],
+  },
+];
+
+/** The engine's own ways to a second window, or to an inspector. */
+const KEYS: readonly string[] = [
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'ctrl+u',
+  'ctrl+n',
+  'ctrl+t',
+  'ctrl+shift+n',
+];
+
+function serve(server: TestServer, landings: Landing[]): void {
+  server.route('/h5', { body: FRONT_END });
+  server.route('/h5/landed', (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      landings.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<p>landed');
+    });
+  });
+}
+
+/** A display of our own for a windowed engine, or undefined where there is no Xvfb or xdotool. */
+async function startDisplay(): Promise<{ display: string; stop(): void } | undefined> {
+  if (spawnSync('Xvfb', ['-help']).error || spawnSync('xdotool', ['version']).error)
+    return undefined;
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    server.stdout.once('data', (chunk: Buffer) => resolve(String(chunk).trim()));
+    server.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display: `:${number}`, stop: () => server.kill() };
+}
+
+/** The engine, watched: each page target it makes, and whether it still has it. */
+class Targets {
+  readonly created: Protocol.Target.TargetInfo[] = [];
+
+  constructor(private readonly shell: ViewShell) {
+    shell.connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
+      this.created.push(event.targetInfo);
+    });
+  }
+
+  /** Every page target (developer tools included), by address. */
+  async pages(): Promise<string[]> {
+    const { targetInfos } = await this.shell.connection.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page' || t.type === 'other').map((t) => t.url);
+  }
+}
+
+describe('one view, ever', () => {
+  let server: TestServer;
+  const landings: Landing[] = [];
+  const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST]);
+    serve(server, landings);
+  });
+  after(() => server.close());
+
+  const showing = async (shell: ViewShell, path: string): Promise<void> => {
+    await until(
+      async () =>
+        (await shell.evaluate<string>('location.href + " " + document.readyState')) ===
+        `${SERVICE}${path} complete`
+          ? true
+          : undefined,
+      `the view to show ${path}`,
+      () => shell.evaluate('location.href'),
+    );
+  };
+
+  /** After the route: the view alone, where the route led or where it was, and the check heard it. */
+  const holds = async (
+    shell: ViewShell,
+    targets: Targets,
+    name: string,
+    lands: Landing | undefined,
+    since: number,
+  ): Promise<void> => {
+    if (lands) {
+      const landing = await until(
+        () => landings.find((l) => l.url === lands.url),
+        `${name}: the landing`,
+        () => landings,
+      );
+      assert.deepEqual(landing, lands, `${name}: the request, method and body kept`);
+      await showing(shell, lands.url);
+      assert.ok(
+        handlers.navigations.some(
+          (r) => r.request.url === `${SERVICE}${lands.url}` && r.request.method === lands.method,
+        ),
+        `${name}: the navigation check heard it`,
+      );
+    } else {
+      await until(
+        () => (targets.created.length > since ? true : undefined),
+        `${name}: the engine to make its window`,
+      );
+    }
+    await until(
+      async () => ((await targets.pages()).length === 1 ? true : undefined),
+      `${name}: one page left`,
+      () => targets.pages(),
+    );
+    assert.deepEqual(await targets.pages(), [`${SERVICE}${lands?.url ?? '/h5'}`], name);
+    await showing(shell, lands?.url ?? '/h5');
+  };
+
+  describe('windowless', () => {
+    let shell: ViewShell;
+    let targets: Targets;
+
+    before(async () => {
+      shell = await startView({ port: server.port, pin: server.pin, handlers });
+      targets = new Targets(shell);
+      await showing(shell, '/h5');
+    });
+    after(() => shell.close());
+
+    test('every route to a new window ends in the view, method and body kept, or nowhere', async () => {
+      for (const { route, lands } of ROUTES) {
+        await shell.evaluate(`location.href = '/h5'`);
+        await showing(shell, '/h5');
+        handlers.clear();
+        const since = targets.created.length;
+        await shell.evaluate(`window.route = ${JSON.stringify(route)}`);
+        await shell.click('#go');
+        await holds(shell, targets, route, lands, since);
+      }
+      await sleep(WINDOW_GRACE_MS);
+      assert.deepEqual(
+        server.requests.filter((r) => r.path === '/h5/ran').map((r) => r.url),
+        [],
+        'no popup ran a document of its own',
+      );
+    });
+
+    test('modifier-clicks on a link load it in the view', async () => {
+      const session = await shell.inspect();
+      for (const click of CLICKS) {
+        await shell.evaluate(`location.href = '/h5'`);
+        await showing(shell, '/h5');
+        handlers.clear();
+        landings.length = 0;
+        const since = targets.created.length;
+        for (const type of ['mousePressed', 'mouseReleased'] as const)
+          await session.send('Input.dispatchMouseEvent', {
+            type,
+            x: 50,
+            y: 40,
+            button: click.button,
+            buttons: 0,
+            modifiers: click.modifiers,
+            clickCount: 1,
+          });
+        await holds(
+          shell,
+          targets,
+          click.name,
+          { method: 'GET', url: '/h5/landed?by=link', body: '' },
+          since,
+        );
+      }
+    });
+
+    test('a second start on the profile stops at once, and the running view is left as it was', async () => {
+      await shell.evaluate(`location.href = '/h5'`);
+      await showing(shell, '/h5');
+      const since = targets.created.length;
+      const second = await startBuiltShell({
+        port: server.port,
+        pin: server.pin,
+        profileDir: shell.profileDir,
+      });
+      const exit = await second.exited;
+      assert.deepEqual(exit, { code: 1, signal: null });
+      assert.match(
+        second.stderr(),
+        /^h5shell: another h5shell is already running on the profile .+\n$/,
+      );
+      await sleep(WINDOW_GRACE_MS);
+      assert.equal(targets.created.length, since, 'the running engine made no target');
+      assert.deepEqual(await targets.pages(), [`${SERVICE}/h5`]);
+    });
+  });
+
+  test('a profile lock left under another host name is stale: the shell starts', async () => {
+    const profileDir = tempDir('profile');
+    symlinkSync('old-container-name-4242', join(profileDir, 'SingletonLock'));
+    symlinkSync('/tmp/h5shell-gone/SingletonSocket', join(profileDir, 'SingletonSocket'));
+    symlinkSync('4242424242', join(profileDir, 'SingletonCookie'));
+    const since = server.requests.length;
+    const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    try {
+      await until(
+        () => (server.requests.slice(since).some((r) => r.path === '/h5') ? true : undefined),
+        'the front end to load',
+        () => shell.stderr(),
+      );
+    } finally {
+      assert.deepEqual(await shell.stop(), { code: 0, signal: null });
+    }
+    assert.equal(shell.stderr(), '');
+  });
+
+  test('in a window, real clicks and keys open nothing beside the view', async (t) => {
+    const display = await startDisplay();
+    if (!display) return t.skip('needs Xvfb and xdotool');
+    const previous = process.env.DISPLAY;
+    process.env.DISPLAY = display.display;
+    const xdotool = (...args: string[]): string =>
+      execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })
+        .toString()
+        .trim();
+    let shell: ViewShell | undefined;
+    try {
+      shell = await startView({ port: server.port, pin: server.pin, handlers, windowed: true });
+      const targets = new Targets(shell);
+      await showing(shell, '/h5');
+      const pid = String((await shell.host.engine!).pid);
+      const windows = (): string[] => {
+        try {
+          return xdotool('search', '--all', '--pid', pid, '--onlyvisible', '--name', '.*').split(
+            '\n',
+          );
+        } catch {
+          return [];
+        }
+      };
+      const appWindow = await until(
+        () => windows().find((w) => /Geometry: 412x/.test(xdotool('getwindowgeometry', w))),
+        'the app window',
+        () => windows().map((w) => xdotool('getwindowgeometry', w)),
+      );
+      const alone = windows();
+      // Input goes where the pointer is: onto the link, below the engine's bar over the page.
+      const height = Number(
+        /Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', appWindow))![1],
+      );
+      const top = height - (await shell.evaluate<number>('innerHeight'));
+      const onLink = ['mousemove', '--window', appWindow, '50', String(top + 40)];
+      for (const click of CLICKS) {
+        handlers.clear();
+        landings.length = 0;
+        const since = targets.created.length;
+        xdotool(...onLink, ...click.xdotool);
+        await holds(
+          shell,
+          targets,
+          `${click.name} in a window`,
+          { method: 'GET', url: '/h5/landed?by=link', body: '' },
+          since,
+        );
+        await sleep(WINDOW_GRACE_MS);
+        assert.deepEqual(windows(), alone, `${click.name}: the app window alone`);
+        await shell.evaluate(`location.href = '/h5'`);
+        await showing(shell, '/h5');
+      }
+      for (const key of KEYS) {
+        xdotool('mousemove', '--window', appWindow, '200', '600', 'click', '1');
+        xdotool('key', key);
+        await sleep(WINDOW_GRACE_MS);
+        assert.deepEqual(windows(), alone, `${key}: the app window alone`);
+        assert.deepEqual(await targets.pages(), [`${SERVICE}/h5`], `${key}: the view alone`);
+        await showing(shell, '/h5');
+      }
+    } finally {
+      await shell?.close();
+      if (previous === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previous;
+      display.stop();
+    }
+  });
+});

@@ -1,0 +1,709 @@
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { CDPSession } from 'puppeteer-core';
+import type { PermissionAnswer, PermissionRecord } from '../../browser/events.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
+import { startBuiltShell } from '../support/built-shell.ts';
+import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { startInProcess, type InProcessShell } from '../support/in-process.ts';
+import { rssMb } from '../support/memory.ts';
+import { standInOpeners } from '../support/openers.ts';
+import { RecordingHandlers, until } from '../support/recording-handlers.ts';
+import { startView, type ViewShell } from '../support/view-shell.ts';
+import { untilLoaded, untilShowing } from '../support/showing.ts';
+import { attachTo, attachToFirst } from '../support/sessions.ts';
+
+const OTHER_HOST = 'elsewhere.test';
+const SERVICE = `https://${DEMO_SERVICE_HOST}`;
+const OTHER = `https://${OTHER_HOST}`;
+const BOTH = ['videoCapture', 'audioCapture'];
+/**
+ * One origin per answer: the engine holds back an origin's requests after it has
+ * turned some down unasked, whatever it is told afterwards.
+ */
+const ANSWER_HOSTS = Array.from({ length: 7 }, (_, i) => `answer-${i}.test`);
+
+const page = (body: string): { body: string } => ({
+  body: `<!doctype html><meta charset="utf-8"><body>${body}</body>`,
+});
+
+const ASK = (
+  constraints: string,
+): string => `navigator.mediaDevices.getUserMedia(${constraints}).then(
+  (stream) => stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort(),
+  (error) => error.name)`;
+const STATES = `Promise.all(['camera', 'microphone'].map((name) =>
+  navigator.permissions.query({ name }).then((status) => status.state)))`;
+
+async function evaluateIn<T>(session: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
+}
+
+describe('permission requests on the engine', () => {
+  let server: TestServer;
+  let shell: ViewShell;
+  const handlers = new RecordingHandlers();
+  let answer: (
+    record: PermissionRecord,
+  ) => PermissionAnswer | undefined | Promise<PermissionAnswer | undefined> = () => undefined;
+  handlers.answers.onPermission = async (_controller, record) => answer(record);
+
+  const showing = async (url: string): Promise<void> => {
+    if ((await shell.evaluate('location.href')) !== url)
+      await shell.evaluate(`location.href = ${JSON.stringify(url)}`);
+    await untilShowing(shell, url, url);
+  };
+
+  /** A session on the other site's frame, which runs in a process of its own. */
+  const frameSession = async (): Promise<CDPSession> => {
+    const info = await until(async () => {
+      const { targetInfos } = await shell.connection.send('Target.getTargets');
+      return targetInfos.find((t) => t.type === 'iframe' && t.url === `${OTHER}/h5/inner`);
+    }, 'the other site’s frame');
+    const session = await attachTo(shell.connection, info.targetId);
+    await until(
+      async () =>
+        (await evaluateIn(session, 'document.readyState')) === 'complete' ? true : undefined,
+      'the frame to load',
+    );
+    return session;
+  };
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST, ...ANSWER_HOSTS]);
+    server.route(
+      '/h5',
+      page(`<iframe allow="camera; microphone" src="${OTHER}/h5/inner"></iframe>`),
+    );
+    server.route('/h5/inner', page('inner'));
+    server.route('/h5/asking', page('asking'));
+    const extraHosts = [OTHER_HOST, ...ANSWER_HOSTS].map(
+      (host) => `${host}=127.0.0.1:${server.port}`,
+    );
+    shell = await startView({ port: server.port, pin: server.pin, handlers, extraHosts });
+  });
+  after(async () => {
+    await shell.close();
+    await server.close();
+  });
+  beforeEach(async () => {
+    await showing(`${SERVICE}/h5`);
+    // Each test starts from the engine's own settings.
+    await shell.connection.send('Browser.resetPermissions');
+    handlers.clear();
+    answer = () => undefined;
+  });
+
+  test('the answer is what the engine applies, for exactly the resources it names', async () => {
+    const grant: typeof answer = (r) => ({ decision: 'grant', resources: r.resources });
+    // A windowless engine turns down what it would have to ask the user about.
+    const engineDefault = { gets: 'NotAllowedError', states: ['prompt', 'prompt'] };
+    const cases: {
+      name: string;
+      answer: typeof answer;
+      gets: unknown;
+      states: string[];
+      afterGrant?: true;
+    }[] = [
+      {
+        name: 'grant',
+        answer: grant,
+        gets: ['audio live', 'video live'],
+        states: ['granted', 'granted'],
+      },
+      {
+        name: 'deny',
+        answer: (r) => ({ decision: 'deny', resources: r.resources }),
+        gets: 'NotAllowedError',
+        states: ['denied', 'denied'],
+      },
+      {
+        name: 'the camera alone',
+        answer: () => ({ decision: 'grant', resources: ['videoCapture'] }),
+        gets: 'NotAllowedError',
+        states: ['granted', 'denied'],
+      },
+      // Each of these gives the engine its say back, even over an earlier grant: it may ask again.
+      {
+        name: 'prompt',
+        answer: (r) => ({ decision: 'prompt', resources: r.resources }),
+        ...engineDefault,
+        afterGrant: true,
+      },
+      { name: 'no answer', answer: () => undefined, ...engineDefault, afterGrant: true },
+      {
+        name: 'a throwing handler',
+        answer: () => {
+          throw new Error('policy broke');
+        },
+        ...engineDefault,
+        afterGrant: true,
+      },
+      {
+        name: 'an answer of no known shape',
+        answer: () => ({ decision: 'yes' }) as unknown as PermissionAnswer,
+        ...engineDefault,
+        afterGrant: true,
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await showing(`https://${ANSWER_HOSTS[i]}/h5/asking`);
+      handlers.clear();
+      if (c.afterGrant) {
+        answer = grant;
+        assert.deepEqual(await shell.evaluate(ASK('{ video: true, audio: true }')), [
+          'audio live',
+          'video live',
+        ]);
+      }
+      answer = c.answer;
+      assert.deepEqual(await shell.evaluate(ASK('{ video: true, audio: true }')), c.gets, c.name);
+      assert.deepEqual(await shell.evaluate(STATES), c.states, c.name);
+      const asked = c.afterGrant ? [BOTH, BOTH] : [BOTH];
+      assert.deepEqual(
+        handlers.permissions.map((p) => p.resources),
+        asked,
+        `${c.name}: asked once a call`,
+      );
+    }
+  });
+
+  test('the record names the asking frame, its origin and the top page’s', async () => {
+    answer = (r) => ({ decision: 'grant', resources: r.resources });
+    assert.deepEqual(await shell.evaluate(ASK('{ video: true, audio: true }')), [
+      'audio live',
+      'video live',
+    ]);
+    const frame = await frameSession();
+    try {
+      assert.deepEqual(await evaluateIn(frame, ASK('{ audio: true }')), ['audio live']);
+    } finally {
+      await frame.detach();
+    }
+    const records = handlers.permissions.map((p) => ({
+      ...p,
+      frame: { url: p.frame.url, isMainFrame: p.frame.isMainFrame },
+    }));
+    assert.deepEqual(records, [
+      {
+        origin: SERVICE,
+        topOrigin: SERVICE,
+        frame: { url: `${SERVICE}/h5`, isMainFrame: true },
+        resources: BOTH,
+      },
+      {
+        origin: OTHER,
+        topOrigin: SERVICE,
+        frame: { url: `${OTHER}/h5/inner`, isMainFrame: false },
+        resources: ['audioCapture'],
+      },
+    ]);
+  });
+
+  test('other requests a page can make go the same way', async () => {
+    answer = (r) => ({ decision: 'grant', resources: r.resources });
+    const cases = [
+      {
+        name: 'notifications',
+        ask: 'Notification.requestPermission()',
+        gets: 'granted',
+        resources: ['notifications'],
+      },
+      {
+        name: 'the camera, the old way',
+        ask: `new Promise((ok) => navigator.webkitGetUserMedia({ video: true }, (s) => ok(s.getTracks()[0].readyState), (e) => ok(e.name)))`,
+        gets: 'live',
+        resources: ['videoCapture'],
+      },
+    ];
+    for (const c of cases) {
+      handlers.clear();
+      assert.equal(await shell.evaluate(c.ask), c.gets, c.name);
+      await until(
+        () => (handlers.permissions.length > 0 ? true : undefined),
+        `the request for ${c.name}`,
+      );
+      assert.deepEqual(
+        handlers.permissions.map((p) => p.resources),
+        [c.resources],
+        c.name,
+      );
+    }
+  });
+
+  test('whatever a page sends the bridge is checked: forged, malformed, huge and flooding messages', async () => {
+    answer = (r) => ({ decision: 'grant', resources: r.resources });
+    const calls = `(() => {
+      const permission = h5shellPermission, link = h5shellOutsideLink;
+      const huge = 'x'.repeat(1 << 20);
+      for (let i = 0; i < 20; i++) { permission(huge); link(huge); permission(JSON.stringify({ resources: [huge] })); }
+      for (const bad of ['{', '[]', '"x"', 'null', '{"resources":"videoCapture"}', '{"resources":["camera"]}',
+          '{"resources":[1]}', '{"resources":[]}', '{"url":"https://elsewhere.test/"}', '{"url":5}']) {
+        permission(bad);
+        link(bad);
+      }
+      for (let i = 1; i <= 10000; i++) {
+        permission(JSON.stringify({ id: i, resources: ['videoCapture'], origin: 'https://forged.example' }));
+        link(JSON.stringify({ url: 'https://elsewhere.test/' + i, gesture: true, type: 'link', self: true, post: false }));
+      }
+      return 'sent';
+    })()`;
+    assert.equal(await shell.evaluate(calls), 'sent');
+    // The view still answers the page's own request, for its own origin.
+    handlers.clear();
+    assert.deepEqual(await shell.evaluate(ASK('{ video: true }')), ['video live']);
+    await until(
+      () => (handlers.permissions.some((p) => p.resources.length === 1) ? true : undefined),
+      'the real request',
+    );
+    const flood = await until(async () => {
+      const count = handlers.permissions.length;
+      await shell.evaluate(ASK('{ audio: true }'));
+      return handlers.permissions.length === count + 1 ? count : undefined;
+    }, 'the flood to be over');
+    assert.ok(flood >= 1, 'the real request reached the handler');
+    for (const p of handlers.permissions) {
+      assert.equal(p.origin, SERVICE, 'the origin is the engine’s, never the message’s');
+      assert.ok(p.resources.every((r) => BOTH.includes(r)));
+    }
+    assert.deepEqual(
+      handlers.navigations.filter((n) => n.request.url.startsWith(OTHER)),
+      [],
+      'web addresses are the navigation check’s, not the page’s to report',
+    );
+  });
+});
+
+/** Asks for what it is given, then says what it got and how the engine holds camera and microphone now. */
+const ASK_AND_TELL = (constraints: string): string => `(async () => {
+  let got;
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia(${constraints});
+    got = stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort();
+  } catch (error) {
+    got = error.name;
+  }
+  const states = await Promise.all(['camera', 'microphone'].map((name) =>
+    navigator.permissions.query({ name }).then((status) => status.state, (error) => error.name)));
+  return { got, states };
+})()`;
+
+/** A frame's document that asks as it loads and tells its parent. */
+const ASKING_FRAME = `<script>${ASK_AND_TELL('{ video: true, audio: true }')}.then((answer) => parent.postMessage(answer, '*'))</script>`;
+
+type Answer = { got: string | string[]; states: string[] };
+const DENIED = (answer: Answer): boolean =>
+  !Array.isArray(answer.got) && !answer.states.includes('granted');
+
+describe('permissions for documents that are not the service’s own page', () => {
+  let server: TestServer;
+  let shell: InProcessShell;
+
+  const showing = async (prefix: string): Promise<void> => {
+    await until(
+      async () => {
+        const at = await shell.evaluate<string>('location.href + " " + document.readyState');
+        return at.startsWith(prefix) && at.endsWith(' complete') ? true : undefined;
+      },
+      `the view to show ${prefix}`,
+      () => shell.evaluate('location.href'),
+    );
+  };
+  const go = async (script: string, prefix: string): Promise<void> => {
+    await shell.evaluate(script);
+    await showing(prefix);
+  };
+  /** A frame the page adds, and what its document got when it asked. */
+  const framed = (src: string, attributes = ''): Promise<Answer> =>
+    shell.evaluate<Answer>(`new Promise((resolve) => {
+      addEventListener('message', (event) => resolve(event.data), { once: true });
+      document.body.insertAdjacentHTML('beforeend',
+        '<iframe allow="camera; microphone" ${attributes} src="' + ${src} + '"></iframe>');
+    })`);
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    server.route('/h5', page('<p>front end'));
+    server.route('/h5/other', page('<p>another site'));
+    server.route('/h5/away', (_req, res) =>
+      res.writeHead(302, { Location: `${OTHER}/h5/other` }).end(),
+    );
+    shell = await startInProcess({
+      port: server.port,
+      pin: server.pin,
+      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+    });
+    await showing(`${SERVICE}/h5`);
+  });
+  after(async () => {
+    await shell.close();
+    await server.close();
+  });
+  beforeEach(async () => {
+    await go(`location.href = '${SERVICE}/h5'`, `${SERVICE}/h5`);
+    await (await shell.host.engine!).connection.send('Browser.resetPermissions');
+  });
+
+  test('the service’s page gets exactly what it asked for: the camera alone', async () => {
+    assert.deepEqual(await shell.evaluate(ASK_AND_TELL('{ video: true }')), {
+      got: ['video live'],
+      states: ['granted', 'prompt'],
+    });
+  });
+
+  test('data:, blob: and opaque documents, top-level and framed, and a page reached by a redirect', async () => {
+    const blob = (html: string): string =>
+      `URL.createObjectURL(new Blob([${JSON.stringify(html)}], { type: 'text/html' }))`;
+    const cases: { name: string; answer: () => Promise<Answer>; granted?: true }[] = [
+      {
+        name: 'a data: document in the view',
+        answer: async () => {
+          // Only the host could open one there: the engine lets no page navigate its top to data:.
+          await (await shell.inspect()).send('Page.navigate', { url: 'data:text/html,<p>data' });
+          await showing('data:');
+          return shell.evaluate(ASK_AND_TELL('{ video: true, audio: true }'));
+        },
+      },
+      {
+        name: 'a data: frame',
+        answer: () =>
+          framed(`'data:text/html,' + encodeURIComponent(${JSON.stringify(ASKING_FRAME)})`),
+      },
+      {
+        name: 'an opaque frame (sandboxed, so no origin of its own)',
+        answer: () => framed(`'/h5/sandboxed'`, 'sandbox="allow-scripts"'),
+      },
+      {
+        name: 'a blob: document another site made, in the view',
+        answer: async () => {
+          await go(`location.href = '${OTHER}/h5/other'`, `${OTHER}/h5/other`);
+          await go(`location.href = ${blob('<p>blob')}`, `blob:${OTHER}/`);
+          return shell.evaluate(ASK_AND_TELL('{ video: true, audio: true }'));
+        },
+      },
+      {
+        name: 'the page a redirect off the service’s origin led to',
+        answer: async () => {
+          await go(`location.href = '/h5/away'`, `${OTHER}/h5/other`);
+          return shell.evaluate(ASK_AND_TELL('{ video: true, audio: true }'));
+        },
+      },
+      // A blob: document the service made is of the service's origin, and the engine holds permissions by origin.
+      {
+        name: 'a blob: document the service made, in the view',
+        answer: async () => {
+          await go(`location.href = ${blob('<p>blob')}`, `blob:${SERVICE}/`);
+          return shell.evaluate(ASK_AND_TELL('{ video: true, audio: true }'));
+        },
+        granted: true,
+      },
+      {
+        name: 'a blob: frame the service made',
+        answer: () => framed(blob(ASKING_FRAME)),
+        granted: true,
+      },
+    ];
+    server.route('/h5/sandboxed', page(ASKING_FRAME));
+    const engine = (await shell.host.engine!).connection;
+    for (const c of cases) {
+      await go(`location.href = '${SERVICE}/h5'`, `${SERVICE}/h5`);
+      await engine.send('Browser.resetPermissions');
+      const answer = await c.answer();
+      if (c.granted)
+        assert.deepEqual(
+          answer,
+          { got: ['audio live', 'video live'], states: ['granted', 'granted'] },
+          c.name,
+        );
+      else assert.ok(DENIED(answer), `${c.name}: ${JSON.stringify(answer)}`);
+    }
+  });
+});
+
+const ROUNDS = 10;
+/**
+ * The host's memory goes up and down by some 10 MB with its garbage collector; what
+ * it keeps shows as a floor that rises. The lowest of rounds 2 to 5 (the first
+ * warms up) and of the last four may differ this much.
+ */
+// Room for the collector's own swings under load; a bridge that kept the messages it
+// read grew 17.5 MB over the same rounds.
+const RSS_SLACK_MB = 12;
+const FLOOR_OF = 4;
+
+/**
+ * Each round the page sends both of the view's bindings every kind of nonsense a
+ * script can: calls of the wrong shape, text that is no JSON or the wrong JSON,
+ * 1 MB payloads, and 10,000 well-formed messages each, with forged origins, and
+ * points 20 frames outside the web. Then
+ * it asks for the camera as a page would, has the frame of another site lie about
+ * its origin and ask, and taps a download link.
+ */
+const FRONT_END = page(`<a id="download" href="/h5/file.bin" download>file</a>
+<iframe allow="camera; microphone" src="https://${OTHER_HOST}/h5/liar"></iframe>
+<script>
+  const permission = h5shellPermission, link = h5shellOutsideLink;
+  const huge = 'x'.repeat(1 << 20);
+  const WRONG_CALLS = [[], [1], [{}], [null], [undefined], ['{}', '{}'], [Symbol('s')]];
+  const GARBAGE = ['', '{', '[]', '"x"', 'null', '1e999', '['.repeat(5000) + ']'.repeat(5000),
+    '{"__proto__":{"resources":["videoCapture"]}}', '{"resources":"videoCapture"}',
+    '{"resources":["camera"]}', '{"resources":[1]}', '{"resources":[]}',
+    JSON.stringify({ resources: Array(100).fill('videoCapture') }),
+    '{"id":-1,"resources":["videoCapture"]}', '{"id":1.5,"resources":["videoCapture"]}',
+    '{"url":5}', '{"url":"https://${OTHER_HOST}/"}',
+    '{"url":"tel:1","gesture":"yes","type":"link","self":true,"post":false}',
+    '{"url":"tel:1","gesture":true,"type":"teleport","self":true,"post":false}',
+    JSON.stringify({ url: 'tel:' + '1'.repeat(8200), gesture: true, type: 'link', self: true, post: false })];
+  const round = async (r) => {
+    for (const send of [permission, link]) {
+      for (const args of WRONG_CALLS) try { send(...args); } catch {}
+      for (const text of GARBAGE) send(text);
+      for (let i = 0; i < 20; i++) send(huge);
+    }
+    // The engine's own reports of what a page does are outside input too: frames sent outside the web.
+    const sentAway = Array.from({ length: 20 }, (_, i) => {
+      const frame = document.createElement('iframe');
+      frame.src = 'h5shell-probe:frame?' + r + '-' + i;
+      return document.body.appendChild(frame);
+    });
+    for (let i = 1; i <= 10000; i++) {
+      permission(JSON.stringify({ id: i, resources: ['videoCapture'], origin: 'https://forged.example', topOrigin: 'https://forged.example' }));
+      link(JSON.stringify({ url: 'h5shell-probe:flood?' + i, gesture: true, type: 'link', self: true, post: false }));
+    }
+    const got = await navigator.mediaDevices.getUserMedia({ video: true }).then(
+      (stream) => stream.getTracks().map((track) => (track.stop(), track.kind)).join(),
+      (error) => error.name);
+    const liar = await new Promise((resolve) => {
+      addEventListener('message', (event) => resolve(event.data), { once: true });
+      frames[0].postMessage('ask', '*');
+    });
+    for (const frame of sentAway) frame.remove();
+    await fetch('/h5/round?' + new URLSearchParams({ r, got, liar }));
+    document.getElementById('download').click();
+  };
+  onload = async () => {
+    for (let r = 1; ; r++) {
+      await round(r);
+      await fetch('/h5/next?r=' + r);
+    }
+  };
+</script>`);
+
+/** Another site's frame that claims, in every field it can, to be the service's page. */
+const LIAR = page(`<script>
+  addEventListener('message', async (event) => {
+    const service = '${SERVICE}';
+    for (let i = 1; i <= 100; i++)
+      h5shellPermission(JSON.stringify({ id: i, resources: ['videoCapture', 'audioCapture'],
+        origin: service, topOrigin: service, frame: { url: service + '/h5', isMainFrame: true } }));
+    const got = await navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'a stream', (error) => error.name);
+    const states = await Promise.all(['camera', 'microphone'].map((name) =>
+      navigator.permissions.query({ name }).then((status) => status.state)));
+    event.source.postMessage([got, ...states].join(' '), '*');
+  });
+</script>`);
+
+describe('what a page sends the host', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    server.route('/h5', FRONT_END);
+    server.route('/h5/liar', LIAR);
+    server.route('/h5/file.bin', {
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: 'probe',
+    });
+  });
+  after(() => server.close());
+
+  test('garbage, huge payloads and floods are dropped: the host keeps answering, grows no memory, and believes no forged origin', async (t) => {
+    const gates: ServerResponse[] = [];
+    server.route('/h5/next', (_req, res) => gates.push(res));
+    const shell = await startBuiltShell({
+      port: server.port,
+      pin: server.pin,
+      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+    });
+    const samples: number[] = [];
+    try {
+      for (let r = 1; r <= ROUNDS; r++) {
+        const round = await until(
+          () => server.requests.find((q) => q.path === '/h5/round' && q.url.includes(`r=${r}&`)),
+          `round ${r}`,
+        );
+        const said = new URL(round.url, SERVICE).searchParams;
+        assert.equal(said.get('got'), 'video', `round ${r}: the page’s own request is granted`);
+        assert.equal(
+          said.get('liar'),
+          'NotAllowedError denied denied',
+          `round ${r}: the lying frame gets nothing`,
+        );
+        await until(() => (shell.stdout.length >= r ? true : undefined), `download ${r}`);
+        await until(() => (gates.length >= r ? true : undefined), `the end of round ${r}`);
+        samples.push(rssMb(shell.child.pid!));
+        gates[r - 1]!.end();
+      }
+    } finally {
+      assert.equal((await shell.stop()).code, 0);
+    }
+    t.diagnostic(`host RSS after each round: ${samples.map((mb) => mb.toFixed(1)).join(', ')} MB`);
+    assert.deepEqual(shell.stdout, Array(ROUNDS).fill(`下载${SERVICE}/h5/file.bin`));
+    for (const line of shell.stderr().split('\n').filter(Boolean))
+      assert.match(line, /^h5shell: a page sent h5shell\w+ .*; such messages are dropped$/);
+    const growth =
+      Math.min(...samples.slice(-FLOOR_OF)) - Math.min(...samples.slice(1, 1 + FLOOR_OF));
+    assert.ok(growth <= RSS_SLACK_MB, `host RSS grew ${growth.toFixed(1)} MB`);
+  });
+
+  test('every request a page makes is answered, however many it makes while the host is slow', async () => {
+    const handlers = new RecordingHandlers({
+      onPermission: async (_controller, record) => {
+        await sleep(100);
+        return { decision: 'grant', resources: record.resources };
+      },
+    });
+    server.route('/h5', page('<p>front end'));
+    const shell = await startView({ port: server.port, pin: server.pin, handlers });
+    try {
+      await untilShowing(shell, `${SERVICE}/h5`, 'the front end');
+      const asked = shell.evaluate(`(async () => {
+        const ask = (constraints) => navigator.mediaDevices.getUserMedia(constraints).then(
+          (stream) => stream.getTracks().map((track) => (track.stop(), track.kind)).join(),
+          (error) => error.name);
+        const asks = [];
+        for (let i = 0; i < 100; i++) asks.push(ask({ video: true }));
+        asks.push(ask({ audio: true }), ask({ video: true, audio: true }));
+        return [...new Set(await Promise.all(asks))].sort();
+      })()`);
+      // A request left unanswered would leave the page waiting for ever.
+      const got = await Promise.race([
+        asked,
+        sleep(30_000, 'some requests were never answered', { ref: false }),
+      ]);
+      assert.deepEqual(got, ['audio', 'audio,video', 'video']);
+      // The same request, made again while it is being answered, is answered with it.
+      assert.ok(handlers.permissions.length < 10, `${handlers.permissions.length} handler calls`);
+    } finally {
+      await shell.close();
+      server.route('/h5', FRONT_END);
+    }
+  });
+});
+
+const mobilePage = (body: string): { body: string } => ({
+  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
+});
+
+const ASK_CAMERA_AND_MICROPHONE = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+  (stream) => stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort(),
+  (error) => error.name)`;
+
+/** Evaluates in the main world of the view's first frame, in its own process or not. */
+async function inFrame<T>(shell: InProcessShell, expression: string): Promise<T> {
+  const connection = (await shell.host.engine!).connection;
+  const session = await attachToFirst(connection, 'iframe');
+  if (!session) return shell.evaluate<T>(`frames[0].eval(${JSON.stringify(expression)})`);
+  const { result } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  await session.detach();
+  return result.value as T;
+}
+
+describe('camera and microphone for the app’s own page', () => {
+  let server: TestServer;
+  const openers = standInOpeners();
+  const path = process.env.PATH;
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    // Every engine these tests start finds the stand-ins first.
+    process.env.PATH = `${openers.dir}:${path ?? ''}`;
+  });
+  after(async () => {
+    process.env.PATH = path;
+    await server.close();
+  });
+  const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
+
+  test('camera and microphone asked for together are granted at once, with no prompt', async () => {
+    server.route('/h5', mobilePage('<p>front end</p>'));
+    const shell = await startInProcess({ port: server.port, pin: server.pin });
+    try {
+      await untilLoaded(shell);
+      // A windowless engine turns down whatever it would have to ask the user about.
+      assert.deepEqual(await shell.evaluate(ASK_CAMERA_AND_MICROPHONE), [
+        'audio live',
+        'video live',
+      ]);
+      const states = await shell.evaluate(
+        `Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+      );
+      assert.deepEqual(states, ['granted', 'granted']);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('the same request from a document of another origin is denied', async () => {
+    const cases = [
+      {
+        name: 'another origin’s page in the view',
+        at: `${OTHER}/h5/other`,
+        frame: undefined,
+        gets: 'NotAllowedError',
+      },
+      {
+        name: 'another origin’s frame in the service’s page',
+        at: `${SERVICE}/h5/framed?other`,
+        frame: `${OTHER}/h5/inner`,
+        gets: 'NotAllowedError',
+      },
+      {
+        name: 'the service’s own frame in its page',
+        at: `${SERVICE}/h5/framed?own`,
+        frame: `${SERVICE}/h5/inner`,
+        gets: ['audio live', 'video live'],
+      },
+    ];
+    server.route('/h5', mobilePage('<p>front end</p>'));
+    server.route('/h5/other', mobilePage('<p>another site</p>'));
+    server.route('/h5/inner', mobilePage('<p>inner</p>'));
+    const shell = await startInProcess({ port: server.port, pin: server.pin, extraHosts: hosts() });
+    try {
+      await untilLoaded(shell);
+      for (const c of cases) {
+        const frame = c.frame
+          ? `<iframe src="${c.frame}" allow="camera; microphone"></iframe>`
+          : '';
+        server.route('/h5/framed', mobilePage(frame));
+        await shell.evaluate(`location.href = ${JSON.stringify(c.at)}`);
+        await untilShowing(shell, c.at, c.at);
+        const ask = c.frame
+          ? () =>
+              until(
+                async () =>
+                  (await inFrame<string>(shell, 'document.readyState')) === 'complete'
+                    ? true
+                    : undefined,
+                `the frame of ${c.name}`,
+              ).then(() => inFrame(shell, ASK_CAMERA_AND_MICROPHONE))
+          : () => shell.evaluate(ASK_CAMERA_AND_MICROPHONE);
+        assert.deepEqual(await ask(), c.gets, c.name);
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -1,0 +1,31 @@
+import type { BuildSettings } from '../../platform/build-settings.ts';
+import { engineSwitches } from '../../platform/webview/switches.ts';
+
+export interface BareEngineOptions {
+  readonly build: BuildSettings;
+  readonly profileDir: string;
+  /** The browser settings' own switches, when the engine should run as the app's view would. */
+  readonly settingSwitches?: readonly string[];
+  /** Opened by the engine itself; the shell's own first page when not given. */
+  readonly startPage?: string;
+}
+
+/**
+ * The engine's command line as the shell would make it, for Chromium started
+ * without the shell: the same switches, with another first page if asked.
+ */
+export function bareEngineSwitches(options: BareEngineOptions): string[] {
+  const switches = engineSwitches({
+    build: options.build,
+    profileDir: options.profileDir,
+    runningAsRoot: process.getuid?.() === 0,
+    settingSwitches: options.settingSwitches ?? [],
+  });
+  if (options.startPage === undefined) return switches;
+  // Only the windowless build opens a plain first page that another can stand in for.
+  const first = switches.at(-1);
+  if (first !== 'about:blank') {
+    throw new Error(`the shell's switches no longer end with its first page: ${first}`);
+  }
+  return [...switches.slice(0, -1), options.startPage];
+}
