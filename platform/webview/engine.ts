@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { delimiter } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { reportError } from '../diagnostics.ts';
 import type { Connection } from 'puppeteer-core';
@@ -64,14 +65,28 @@ export class Engine {
     });
   }
 
-  static async launch(executable: string, args: readonly string[]): Promise<Engine> {
+  /** @param pathFirst a directory the engine finds programs in before any other */
+  static async launch(
+    executable: string,
+    args: readonly string[],
+    pathFirst?: string,
+  ): Promise<Engine> {
     const client = loadProtocolClient();
-    const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      // A process group of its own, helpers included, so it can be ended as a whole
-      // and a terminal's Ctrl-C reaches only the host, which closes it gracefully.
-      detached: true,
-    });
+    const command = [executable, ...args, '--remote-debugging-pipe'];
+    // env(1) execs the engine in its own place, so the process is the engine's all the same;
+    // the rest of the environment is inherited untouched, and never read here.
+    const child = spawn(
+      pathFirst === undefined ? executable : '/usr/bin/env',
+      pathFirst === undefined
+        ? command.slice(1)
+        : [`PATH=${pathFirst}${delimiter}${process.env.PATH ?? ''}`, ...command],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        // A process group of its own, helpers included, so it can be ended as a whole
+        // and a terminal's Ctrl-C reaches only the host, which closes it gracefully.
+        detached: true,
+      },
+    );
     const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
     const pipeWrite = child.stdio[3] as NodeJS.WritableStream;
     const pipeRead = child.stdio[4] as NodeJS.ReadableStream;
@@ -171,7 +186,7 @@ export class Engine {
 
   private startFailure(exit: EngineExit): string {
     if (/Missing X server|cannot open display|\$DISPLAY/i.test(this.stderrTail)) {
-      return 'no display for the browser window: run a windowed build under a display, e.g. ./h5shell start';
+      return 'no display for the browser window: run a windowed build on a display (DISPLAY), e.g. under xvfb-run';
     }
     const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
     const last = this.stderrTail

@@ -9,6 +9,7 @@ import { parseLocale, type Locale } from '../ui/locale.ts';
 import { EngineBridge } from './bridge/engine-bridge.ts';
 import type { Configure, EngineConfig } from './config.ts';
 import { Engine, type EngineExit } from './engine.ts';
+import { NoOpeners } from './openers.ts';
 import { BrowserPage } from './page.ts';
 import { isClosedError } from './protocol-client.ts';
 import { writePreferences } from './profile.ts';
@@ -199,18 +200,24 @@ export class ChromiumHost implements NativeHost {
     const { build, profileDir, runningAsRoot, executable } = this.options;
     // Nothing of the profile is touched, nor the engine started, while another shell uses it.
     const lock = await ProfileLock.take(profileDir);
+    const openers = NoOpeners.make();
     let engine: Engine;
     try {
       writePreferences(profileDir, { ...config.preferences });
       engine = await Engine.launch(
         executable,
         engineSwitches({ build, profileDir, runningAsRoot, settingSwitches: config.switches }),
+        openers.dir,
       );
     } catch (e) {
+      openers.remove();
       lock.release();
       throw e;
     }
-    void engine.exited.then(() => lock.release());
+    void engine.exited.then(() => {
+      openers.remove();
+      lock.release();
+    });
     try {
       const connection = engine.connection;
       void this.watch(engine);

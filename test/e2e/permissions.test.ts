@@ -105,8 +105,8 @@ describe('permission requests on the engine', () => {
 
   test('the answer is what the engine applies, for exactly the resources it names', async () => {
     const grant: typeof answer = (r) => ({ decision: 'grant', resources: r.resources });
-    // A windowless engine turns down what it would have to ask the user about.
-    const engineDefault = { gets: 'NotAllowedError', states: ['prompt', 'prompt'] };
+    // Off the view's own origin, the engine's own say is a denial.
+    const engineDefault = { gets: 'NotAllowedError', states: ['denied', 'denied'] };
     const cases: {
       name: string;
       answer: typeof answer;
@@ -185,7 +185,8 @@ describe('permission requests on the engine', () => {
     ]);
     const frame = await frameSession();
     try {
-      assert.deepEqual(await evaluateIn(frame, ASK('{ audio: true }')), ['audio live']);
+      // Asked and granted, but the service's document lends the frame nothing.
+      assert.deepEqual(await evaluateIn(frame, ASK('{ audio: true }')), 'NotAllowedError');
     } finally {
       await frame.detach();
     }

@@ -12,12 +12,15 @@ export type RequestVerdict =
         'method' | 'postData' | 'headers'
       >;
     }
-  | { readonly action: 'fail' };
+  | { readonly action: 'fail' }
+  | { readonly action: 'respond'; readonly headers: Protocol.Fetch.HeaderEntry[] };
 
 /** Looks at a document request before it is sent. */
 export type RequestStage = (request: PausedRequest) => Promise<RequestVerdict>;
 /** Looks at a document response before its body is read; true stops it. */
 export type ResponseStage = (response: PausedRequest) => Promise<boolean>;
+/** The headers a document response that goes on reaches the engine with. */
+export type ResponseHeaders = (response: PausedRequest) => Protocol.Fetch.HeaderEntry[];
 
 const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
 
@@ -46,6 +49,7 @@ export function responseHeader(response: PausedRequest, name: string): string | 
 export class DocumentRequests {
   private requestStage: RequestStage | undefined;
   private readonly responseStages: ResponseStage[] = [];
+  private responseHeaders: ResponseHeaders | undefined;
 
   constructor(private readonly session: Session) {
     session.on('Fetch.requestPaused', (event: PausedRequest) => {
@@ -70,6 +74,10 @@ export class DocumentRequests {
     this.responseStages.push(stage);
   }
 
+  withResponseHeaders(headers: ResponseHeaders): void {
+    this.responseHeaders = headers;
+  }
+
   private async answer(event: PausedRequest): Promise<void> {
     const { requestId } = event;
     const atResponse =
@@ -82,6 +90,13 @@ export class DocumentRequests {
     }
     if (verdict.action === 'fail') {
       await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } else if (verdict.action === 'respond') {
+      await this.session.send('Fetch.continueResponse', {
+        requestId,
+        responseCode: event.responseStatusCode!,
+        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        responseHeaders: verdict.headers,
+      });
     } else {
       await this.session.send('Fetch.continueRequest', { requestId, ...verdict.overrides });
     }
@@ -95,6 +110,11 @@ export class DocumentRequests {
     const stops = await Promise.all(
       this.responseStages.map((stage) => stage(event).catch(() => false)),
     );
-    return stops.includes(true) ? { action: 'fail' } : CONTINUE;
+    if (stops.includes(true)) return { action: 'fail' };
+    // A redirect or a failed load brings no document of its own.
+    const status = event.responseStatusCode;
+    if (!this.responseHeaders || status === undefined || (status >= 300 && status < 400))
+      return CONTINUE;
+    return { action: 'respond', headers: this.responseHeaders(event) };
   }
 }

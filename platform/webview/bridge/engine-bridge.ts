@@ -10,6 +10,8 @@ import { ViewBridge } from './view-bridge.ts';
 export interface BridgeOptions {
   readonly handlers: BrowserHandlers;
   readonly hooks: Pick<HostHooks, 'askBeforeNavigation' | 'reportDownloads' | 'openWindowsInPlace'>;
+  /** The serialized origin of the view's start page. */
+  readonly homeOrigin: string;
 }
 
 /** The handlers the bridge asks; the view's page itself tells of its creation. */
@@ -31,7 +33,7 @@ export class EngineBridge {
   private readonly views = new Set<ViewBridge>();
   private started: Promise<void> | undefined;
 
-  constructor(connection: Connection, { handlers, hooks }: BridgeOptions) {
+  constructor(connection: Connection, { handlers, hooks, homeOrigin }: BridgeOptions) {
     this.handlers = Object.freeze({
       onLoadStart: (controller, url) => handlers.onLoadStart(controller, url),
       onNavigation: hooks.askBeforeNavigation
@@ -43,7 +45,7 @@ export class EngineBridge {
       onPermission: (controller, record) => handlers.onPermission(controller, record),
     } satisfies BridgeHandlers);
     this.downloads = new Downloads(connection, this);
-    this.permissions = new PermissionSettings(connection);
+    this.permissions = new PermissionSettings(connection, homeOrigin);
     this.opensWindowsInPlace = hooks.openWindowsInPlace;
     this.windows = new OpenedWindows(connection, this, hooks.openWindowsInPlace);
     connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
@@ -66,7 +68,11 @@ export class EngineBridge {
 
   /** The browser-wide setup, done once, as the first of the views' targets is attached. */
   ready(): Promise<void> {
-    this.started ??= Promise.all([this.downloads.enable(), this.windows.enable()]).then(
+    this.started ??= Promise.all([
+      this.downloads.enable(),
+      this.windows.enable(),
+      this.permissions.lockDown(),
+    ]).then(
       () => undefined,
       (error: unknown) => {
         this.started = undefined;

@@ -7,7 +7,6 @@ import type {
 } from '../../../browser/events.ts';
 import { reportError } from '../../diagnostics.ts';
 import { openChannel, type PageContext, type PageContexts, type Session } from './channel.ts';
-import { Recent } from './recent.ts';
 import type { ViewBridge } from './view-bridge.ts';
 
 const CHANNEL = 'h5shellPermission';
@@ -60,13 +59,82 @@ function answerOf(value: unknown): Answer | undefined {
 }
 
 /**
- * The engine's permission settings the bridge made, for all of its views, so a
- * later "prompt" can give the engine its own say back.
+ * Every permission this engine knows, in its names. Each is denied to every
+ * origin but the view's own before any page runs, so no prompt or picker ever
+ * shows for another site, whatever its page does; the view's own origin keeps
+ * the engine's say, and the host's answers are set on top.
+ */
+export const ENGINE_PERMISSIONS: readonly Protocol.Browser.PermissionDescriptor[] = Object.freeze([
+  ...[
+    'accelerometer',
+    'ambient-light-sensor',
+    'background-fetch',
+    'background-sync',
+    'camera',
+    'captured-surface-control',
+    'clipboard-read',
+    'clipboard-write',
+    'display-capture',
+    'geolocation',
+    'gyroscope',
+    'idle-detection',
+    'keyboard-lock',
+    'local-fonts',
+    'local-network',
+    'local-network-access',
+    'loopback-network',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'nfc',
+    'notifications',
+    'payment-handler',
+    'periodic-background-sync',
+    'persistent-storage',
+    'pointer-lock',
+    'screen-wake-lock',
+    'speaker-selection',
+    'storage-access',
+    'system-wake-lock',
+    'top-level-storage-access',
+    'web-app-installation',
+    'window-management',
+  ].map((name) => ({ name })),
+  { name: 'midi', sysex: true },
+  { name: 'camera', panTiltZoom: true },
+  { name: 'clipboard-write', allowWithoutSanitization: true },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'fullscreen', allowWithoutGesture: true },
+]);
+
+/**
+ * The engine's permission settings, for all of the bridge's views: everything
+ * denied to every origin but the view's own, and what the host answered.
  */
 export class PermissionSettings {
-  private readonly made = new Recent<true>(256);
+  constructor(
+    private readonly connection: Pick<Connection, 'send'>,
+    /** The origin of the view's start page: the only one the engine may ask the user for. */
+    private readonly homeOrigin: string,
+  ) {}
 
-  constructor(private readonly connection: Pick<Connection, 'send'>) {}
+  /** Done once, before any page runs. */
+  async lockDown(): Promise<void> {
+    const send = (
+      permission: Protocol.Browser.PermissionDescriptor,
+      setting: Protocol.Browser.PermissionSetting,
+      origin?: string,
+    ): Promise<unknown> =>
+      this.connection.send('Browser.setPermission', {
+        permission,
+        setting,
+        ...(origin === undefined ? {} : { origin }),
+      });
+    // With no origin, a setting holds for all of them; one for an origin wins over it.
+    await Promise.all(ENGINE_PERMISSIONS.map((permission) => send(permission, 'denied')));
+    const home = webOrigin(this.homeOrigin);
+    if (home) await Promise.all(ENGINE_PERMISSIONS.map((p) => send(p, 'prompt', home)));
+  }
 
   async set(
     resources: readonly PermissionResource[],
@@ -74,17 +142,17 @@ export class PermissionSettings {
     topOrigin: string,
     origin: string,
   ): Promise<void> {
+    // "Prompt" gives the engine its own say back: that is a denial off the view's own origin.
+    const own = topOrigin === this.homeOrigin && origin === this.homeOrigin;
+    const effective = setting === 'prompt' && !own ? 'denied' : setting;
     const embedded = origin === topOrigin ? {} : { embeddedOrigin: origin };
     const calls: Promise<unknown>[] = [];
     for (const resource of resources) {
-      const key = `${topOrigin} ${origin} ${resource}`;
-      if (setting === 'prompt' && this.made.take(key) === undefined) continue;
-      if (setting !== 'prompt') this.made.set(key, true);
       for (const permission of PERMISSIONS[resource] ?? []) {
         calls.push(
           this.connection.send('Browser.setPermission', {
             permission,
-            setting,
+            setting: effective,
             origin: topOrigin,
             ...embedded,
           }),

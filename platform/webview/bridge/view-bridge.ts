@@ -10,7 +10,7 @@ import type {
 import { reportError } from '../../diagnostics.ts';
 import type { ViewTarget } from '../target-setup.ts';
 import { PageContexts, type Session } from './channel.ts';
-import { DocumentRequests } from './document-requests.ts';
+import { DocumentRequests, type PausedRequest } from './document-requests.ts';
 import { downloadRecord } from './download-facts.ts';
 import type { EngineBridge } from './engine-bridge.ts';
 import { askHandler, describe, ignore } from './guard.ts';
@@ -18,6 +18,7 @@ import { NavigationCheck } from './navigation.ts';
 import { checkOutsideLinks } from './outside-links.ts';
 import { PAGE_SCRIPTS } from './page-scripts.ts';
 import { askBeforePermissions } from './permissions.ts';
+import { ownOnlyPolicy } from './permissions-policy.ts';
 import { Recent } from './recent.ts';
 
 /** A window the view opened, to be loaded in the view itself instead. */
@@ -39,6 +40,24 @@ const NO_BODIES: Protocol.Network.EnableRequest = Object.freeze({
   maxTotalBufferSize: 0,
   maxResourceBufferSize: 0,
 });
+
+const POLICY_HEADER = 'permissions-policy';
+
+/** A document's headers, with a policy that lends none of its permissions to a frame of another origin. */
+function ownPermissionsOnly(response: PausedRequest): Protocol.Fetch.HeaderEntry[] {
+  const headers = response.responseHeaders ?? [];
+  const policy = headers.filter((h) => h.name.toLowerCase() === POLICY_HEADER).map((h) => h.value);
+  let origin = 'null';
+  try {
+    origin = new URL(response.request.url).origin;
+  } catch {
+    // an address with no origin: only the features' own-origin forms apply
+  }
+  return [
+    ...headers.filter((h) => h.name.toLowerCase() !== POLICY_HEADER),
+    { name: 'Permissions-Policy', value: ownOnlyPolicy(policy, origin) },
+  ];
+}
 
 /**
  * The bridge of one browser view: what it knows of the view, shared by all of
@@ -92,6 +111,7 @@ export class ViewBridge {
     requests.onRequest((request) => navigation.atRequest(request));
     requests.onResponse((response) => navigation.redirectsOutside(response));
     requests.onResponse((response) => this.engine.downloads.noteResponse(this, response));
+    requests.withResponseHeaders(ownPermissionsOnly);
     const contexts = new PageContexts(session);
     // The protocol keeps each session's calls in order: the domains are on before the channels.
     await Promise.all([
