@@ -132,7 +132,8 @@ describe('the app lives as long as the platform keeps it', () => {
           'the page',
         );
         const before = await shell.pages();
-        await shell.click('#f');
+        // The page may be gone before the engine has answered the click.
+        await shell.click('#f').catch(() => undefined);
         await sleep(2000);
         assert.equal(shell.host.exitResult, undefined);
         // Whether the engine closed the page or not, it is still there to be stopped.

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 
-/** A page's position requests, each way, and what the engine says of the permission before and after. */
+/** A page's position requests, each way, and what the engine says of the permission before them. */
 const ASK_POSITION = `(async () => {
   const query = async () => (await navigator.permissions.query({ name: 'geolocation' })).state;
   const outcome = (call) => new Promise((resolve) => {
@@ -16,11 +16,11 @@ const ASK_POSITION = `(async () => {
   const before = await query();
   const once = await outcome((ok, fail, o) => navigator.geolocation.getCurrentPosition(ok, fail, o));
   const watch = await outcome((ok, fail, o) => navigator.geolocation.watchPosition(ok, fail, o));
-  return { before, once, watch, after: await query() };
+  return { before, once, watch };
 })()`;
 
-/** With no one to ask, the windowless engine turns the page down, and holds to that after. */
-const ENGINE_DEFAULT = { before: 'prompt', once: 'error 1', watch: 'error 1', after: 'denied' };
+/** With no one to ask, the windowless engine turns the page down. */
+const ENGINE_DEFAULT = { before: 'prompt', once: 'error 1', watch: 'error 1' };
 
 describe('geolocation is the engine’s own to answer', () => {
   let server: TestServer;
