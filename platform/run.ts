@@ -1,5 +1,6 @@
 import { buildSettings } from './build-settings.ts';
 import { reportError } from './diagnostics.ts';
+import { outliveReader } from './log.ts';
 import type { Description } from './ui/component.ts';
 import { mount } from './ui/mount.ts';
 import { configureEngine } from './webview/configure.ts';
@@ -13,6 +14,9 @@ import { profileDirectory } from './webview/profile.ts';
  * phone's would be; the program itself reads nothing.
  */
 export async function runApp(root: Description): Promise<void> {
+  // Node's own warnings go to standard error too.
+  outliveReader(process.stdout);
+  outliveReader(process.stderr);
   let host: ChromiumHost;
   try {
     host = new ChromiumHost({

@@ -1,4 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
+import { domainToASCII } from 'node:url';
 import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import { Uri } from '../platform/uri/uri.ts';
@@ -36,10 +37,35 @@ function flag(env: Env, name: keyof typeof known): boolean {
 const HOST_NAME =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
+/** Why `host` (already a bare URI host) is no host the engine can load, if it is none. */
+function hostShapeFault(host: string): string | undefined {
+  if (host.startsWith('[')) {
+    return isIPv6(host.slice(1, -1)) ? undefined : 'is no IPv6 address';
+  }
+  // The engine reads a name whose last label is a number as an IPv4 address.
+  const last = host.slice(host.lastIndexOf('.') + 1);
+  if (/^(\d+|0x[0-9a-f]*)$/i.test(last)) {
+    return isIPv4(host) ? undefined : 'is no IPv4 address (four parts of 0 to 255)';
+  }
+  if (!HOST_NAME.test(host.toLowerCase())) {
+    return 'is no host name (labels of letters, digits and inner hyphens, split by dots)';
+  }
+  if (/(^|\.)xn--/i.test(host) && domainToASCII(host) === '') {
+    return 'holds a label that is no valid internationalized name';
+  }
+  return undefined;
+}
+
 function serviceHostOf(env: Env): string {
   const host = env.H5SHELL_SERVICE_HOST ?? DEMO_SERVICE_HOST;
   const name = 'H5SHELL_SERVICE_HOST';
   if (host === '') fail(name, 'is empty');
+  // The engine would load such a name under its A-label form: the build names that form.
+  if (/\P{ASCII}/u.test(host)) {
+    const ascii = domainToASCII(host);
+    const hint = ascii === '' ? 'no valid internationalized name either' : `give it as "${ascii}"`;
+    fail(name, `${JSON.stringify(host)} is not in ASCII (${hint})`);
+  }
   const uri = Uri.tryParse(`https://${host}/h5`);
   // An escape is no bare name either: "a%20b" is a space in disguise.
   const plain =
@@ -54,6 +80,11 @@ function serviceHostOf(env: Env): string {
   if (!plain) {
     const what = 'no port, path, space, escape or user info';
     fail(name, `${JSON.stringify(host)} is not a bare host name (${what})`);
+  }
+  const fault = hostShapeFault(host);
+  if (fault !== undefined) {
+    const forms = 'a DNS name, an IPv4 address or a bracketed IPv6 address';
+    fail(name, `${JSON.stringify(host)} ${fault}; expected ${forms}`);
   }
   return host;
 }

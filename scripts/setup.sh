@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the shell and its tests need on a Debian machine: Chromium, Xvfb, openssl, gdb, node modules.
+# Installs what the shell and its tests need on a Debian machine: Chromium, Xvfb, xdotool, openssl, gdb, node modules.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()

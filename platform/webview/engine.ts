@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { delimiter } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { reportError } from '../diagnostics.ts';
 import type { Connection } from 'puppeteer-core';
 import { loadProtocolClient } from './protocol-client.ts';
 
@@ -13,7 +16,23 @@ export interface EngineExit {
 export class EngineStartError extends Error {}
 
 const STDERR_KEPT = 16 * 1024;
-const CLOSE_GRACE_MS = 2500;
+/** A shutdown whose browser process used no processor time for this long is frozen. */
+const CLOSE_STALL_MS = 2500;
+const CLOSE_CHECK_MS = 250;
+/** However busy, a shutdown that takes longer than this will not end. */
+const CLOSE_CAP_MS = 20_000;
+
+/** Processor time (clock ticks) one process, all its threads, has used so far; undefined when gone. */
+function cpuTicks(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command's closing parenthesis: utime is the 14th, stime the 15th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The engine process and its DevTools pipe. No port is ever opened: the pipe
@@ -112,14 +131,42 @@ export class Engine {
     this.closing = true;
     if (this.alive) {
       this.connection.send('Browser.close').catch(() => undefined);
-      const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
-      const exit = await this.exited;
-      clearTimeout(timer);
+      const exit = await this.shutDown();
       this.connection.dispose();
       return exit;
     }
     this.connection.dispose();
     return this.exited;
+  }
+
+  /**
+   * Waits while the engine's own shutdown goes on, however long a busy page
+   * makes it: the browser process is the one that writes cookies and storage,
+   * so its work is what counts, not a renderer's (one in an endless loop never
+   * stops working). One that stops working, or takes beyond all reason, is killed.
+   */
+  private async shutDown(): Promise<EngineExit> {
+    const pid = this.child.pid;
+    const startedAt = Date.now();
+    let last = pid === undefined ? undefined : cpuTicks(pid);
+    let quietSince = startedAt;
+    for (;;) {
+      const exit = await Promise.race([this.exited, sleep(CLOSE_CHECK_MS, undefined)]);
+      if (exit) return exit;
+      const now = pid === undefined ? undefined : cpuTicks(pid);
+      if (now !== undefined && now !== last) {
+        last = now;
+        quietSince = Date.now();
+      }
+      const stalled = Date.now() - quietSince >= CLOSE_STALL_MS;
+      if (stalled || Date.now() - startedAt >= CLOSE_CAP_MS) {
+        reportError(
+          'the browser engine froze while shutting down and was killed; data it had not yet written is lost',
+        );
+        this.kill();
+        return this.exited;
+      }
+    }
   }
 
   kill(): void {

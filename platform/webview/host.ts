@@ -1,5 +1,5 @@
 import { setTimeout as after } from 'node:timers';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { BuildSettings } from '../build-settings.ts';
 import type { Primitive } from '../ui/component.ts';
 import { NO_INSETS, type Rect, type ScreenMetrics } from '../ui/geometry.ts';
@@ -11,6 +11,7 @@ import type { Configure, EngineConfig } from './config.ts';
 import { Engine, type EngineExit } from './engine.ts';
 import { NoOpeners } from './openers.ts';
 import { BrowserPage } from './page.ts';
+import { isClosedError } from './protocol-client.ts';
 import { writePreferences } from './profile.ts';
 import { ProfileLock } from './profile-lock.ts';
 import { engineSwitches } from './switches.ts';
@@ -40,6 +41,8 @@ interface Running {
 
 /** How long a live engine may take to exit once its pipe has closed. */
 const PIPE_CLOSE_GRACE_MS = 500;
+/** How long after a call failed on a closed page its target's end may take to arrive. */
+const PAGE_END_GRACE_MS = 500;
 
 /** Settles with the promise's value, or undefined once `ms` have passed; holds nothing open. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -160,7 +163,10 @@ export class ChromiumHost implements NativeHost {
   private pageFor(view: BrowserView): Promise<BrowserPage | undefined> {
     let page = this.pages.get(view.key);
     if (!page) {
-      page = this.openPage(view).catch((e: unknown) => {
+      page = this.openPage(view).catch(async (e: unknown) => {
+        // A window its user closed while its page was set up: the target's end, just
+        // behind, makes the stop the user asked for.
+        if (isClosedError(e)) await sleep(PAGE_END_GRACE_MS);
         void this.stop({ code: 1, reason: e instanceof Error ? e.message : String(e) });
         return undefined;
       });
@@ -222,9 +228,14 @@ export class ChromiumHost implements NativeHost {
       ]);
       const first = targetInfos.find((t) => t.type === 'page');
       if (!first) throw new Error('the browser engine opened no window');
-      connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
-        if (event.targetId === first.targetId) void this.stop({ code: 0 });
-      });
+      // Only a user can close the window, and a windowless engine has none: there,
+      // the page's end is a page's own doing (a frame of another site may close the
+      // top window on a tap) and the app goes on until it is stopped.
+      if (!build.headless) {
+        connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
+          if (event.targetId === first.targetId) void this.stop({ code: 0 });
+        });
+      }
       // The window opened at the size asked for; measuring it need not hold up the page.
       AppWindow.open(connection, first.targetId, build.windowSize).then(
         (window) => {

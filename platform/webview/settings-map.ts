@@ -276,7 +276,9 @@ const rules: Rules = {
     to.pref('profile.cookie_controls_mode', on ? COOKIES_ALLOW_ALL : COOKIES_BLOCK_THIRD_PARTY),
   geolocationEnabled: (on, to) =>
     on
-      ? to.engine('Chromium offers geolocation; the permission policy answers the page')
+      ? to.engine(
+          'Chromium answers the page\u2019s position requests by its own default; no handler is asked',
+        )
       : to.pref('profile.default_content_setting_values.geolocation', CONTENT_BLOCK),
   safeBrowsingEnabled: (on, to) => to.pref('safebrowsing.enabled', on),
   mixedContentMode: dropRule(

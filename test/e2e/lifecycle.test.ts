@@ -12,6 +12,7 @@ import {
   type BuiltShell,
 } from '../support/built-shell.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
+import { startDisplay, type Display } from '../support/display.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { until } from '../support/until.ts';
 import { untilLoaded } from '../support/showing.ts';
@@ -113,12 +114,14 @@ describe('stopping and the engine going away', () => {
 
   test('a stop keeps the cookies and storage written just before it', async (t) => {
     const cases: { name: string; signal?: NodeJS.Signals }[] = [
-      { name: 'the window closes' },
+      { name: 'the user closes the window' },
       { name: 'SIGTERM', signal: 'SIGTERM' },
       { name: 'SIGINT', signal: 'SIGINT' },
     ];
     for (const c of cases) {
-      await t.test(c.name, async () => {
+      await t.test(c.name, async (t) => {
+        const display = c.signal ? undefined : await startDisplay();
+        if (!c.signal && !display) return t.skip('needs Xvfb and xdotool');
         const tag = `${c.signal ?? 'close'}${Date.now()}`;
         const profileDir = tempDir('profile');
         const running: { shell?: BuiltShell } = {};
@@ -131,7 +134,6 @@ describe('stopping and the engine going away', () => {
               document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
               localStorage.setItem('kept', '${tag}');
               await fetch('/written?at=' + Date.now());
-              ${c.signal ? '' : 'window.close();'}
             };</script>`),
         });
         server.route('/set-cookie', {
@@ -142,10 +144,19 @@ describe('stopping and the engine going away', () => {
           writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
           stoppedAt = Date.now();
           if (c.signal) running.shell?.child.kill(c.signal);
+          else void display?.closeWindowAsUser();
           res.end();
         });
         const since = server.requests.length;
-        const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        const shell = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          profileDir,
+          ...(display && {
+            env: { H5SHELL_HEADLESS: '0' },
+            processEnv: { ...process.env, DISPLAY: display.display },
+          }),
+        });
         running.shell = shell;
         try {
           await requestAfter(server, since, '/written');
@@ -159,6 +170,7 @@ describe('stopping and the engine going away', () => {
           );
         } finally {
           await cleanUp(shell);
+          display?.stop();
         }
 
         server.route('/h5', {
@@ -517,34 +529,42 @@ describe('the shell on the engine', () => {
   test('closing the window or a stop signal ends the app with exit code 0 and no engine left', async (t) => {
     const cases: {
       name: string;
-      close: (shell: Awaited<ReturnType<typeof startBuiltShell>>) => void;
+      windowed?: true;
+      close: (shell: BuiltShell, display?: Display) => unknown;
     }[] = [
-      { name: 'the window closes', close: () => undefined },
+      {
+        name: 'the user closes the window',
+        windowed: true,
+        close: (_s, display) => display?.closeWindowAsUser(),
+      },
       { name: 'SIGTERM', close: (s) => s.child.kill('SIGTERM') },
       { name: 'SIGINT', close: (s) => s.child.kill('SIGINT') },
     ];
     for (const c of cases) {
-      await t.test(c.name, async () => {
-        const closeItself = c.name === 'the window closes';
-        server.route('/h5', {
-          body: page(
-            closeItself
-              ? '<script>onload = () => setTimeout(() => window.close(), 1000)</script>'
-              : 'open',
-          ),
+      await t.test(c.name, async (t) => {
+        const display = c.windowed ? await startDisplay() : undefined;
+        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+        server.route('/h5', { body: page('open') });
+        const since = server.requests.length;
+        const shell = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          ...(display && {
+            env: { H5SHELL_HEADLESS: '0' },
+            processEnv: { ...process.env, DISPLAY: display.display },
+          }),
         });
-        const shell = await startBuiltShell({ port: server.port, pin: server.pin });
-        await server.waitForRequest('/h5');
-        await until(
-          async () => (shell.engineProcesses().length > 0 ? true : undefined),
-          'the engine',
-        );
-        c.close(shell);
-        const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
-        if (!exit) await shell.stop('SIGKILL');
-        assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
-        assert.deepEqual(shell.engineProcesses(), []);
-        assert.equal(shell.stderr(), '');
+        try {
+          await requestAfter(server, since, '/h5');
+          await c.close(shell, display);
+          const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
+          if (!exit) await shell.stop('SIGKILL');
+          assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
+          assert.deepEqual(shell.engineProcesses(), []);
+          assert.equal(shell.stderr(), '');
+        } finally {
+          display?.stop();
+        }
       });
     }
   });

@@ -225,12 +225,6 @@ describe('permission requests on the engine', () => {
         gets: 'live',
         resources: ['videoCapture'],
       },
-      {
-        name: 'a position watch, which has its id at once',
-        ask: 'typeof navigator.geolocation.watchPosition(() => {})',
-        gets: 'number',
-        resources: ['geolocation'],
-      },
     ];
     for (const c of cases) {
       handlers.clear();

@@ -24,6 +24,16 @@ export type ResponseHeaders = (response: PausedRequest) => Protocol.Fetch.Header
 
 const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
 
+/**
+ * A held request's address as the engine's other events give it: Fetch keeps the
+ * fragment apart, and everything else carries it.
+ */
+export function requestAddress(
+  request: Pick<Protocol.Network.Request, 'url' | 'urlFragment'>,
+): string {
+  return request.url + (request.urlFragment ?? '');
+}
+
 /** A header of a held response, by its name in any case. */
 export function responseHeader(response: PausedRequest, name: string): string | undefined {
   const lower = name.toLowerCase();

@@ -129,4 +129,19 @@ describe('download bookkeeping', () => {
       ['report.csv'],
     );
   });
+
+  for (const networkId of ['n4', undefined]) {
+    test(`a fragment Fetch keeps apart is part of the address the engine reports (${networkId ? 'a navigation' : "the engine's own request"})`, async () => {
+      const { connection, view, downloads } = setUp();
+      const held = response(networkId);
+      held.request.urlFragment = '#row=2';
+      await downloads.noteResponse(view, held);
+      connection.emit('Browser.downloadWillBegin', { ...willBegin('g4'), url: `${FILE}#row=2` });
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      assert.deepEqual(
+        view.reports.map((r) => [r.url, r.contentDisposition, r.mimeType, r.textEncoding]),
+        [[`${FILE}#row=2`, 'attachment', 'text/csv', 'utf-8']],
+      );
+    });
+  }
 });

@@ -8,7 +8,7 @@ import {
   lengthOf,
   type ResponseFacts,
 } from './download-facts.ts';
-import { responseHeader, type PausedRequest } from './document-requests.ts';
+import { requestAddress, responseHeader, type PausedRequest } from './document-requests.ts';
 import { inBackground } from './guard.ts';
 import { Recent } from './recent.ts';
 
@@ -91,11 +91,12 @@ export class Downloads {
       textEncoding: type.textEncoding,
       contentLength: lengthOf(responseHeader(event, 'content-length') ?? ''),
     };
-    this.responses.set(event.request.url, facts);
+    const url = requestAddress(event.request);
+    this.responses.set(url, facts);
     // A request of the engine's own, not a navigation: the one it makes for a download link.
     const status = event.responseStatusCode ?? 0;
     if (event.networkId === undefined && event.responseErrorReason === undefined)
-      if (status < 300 || status > 399) this.expect(view, event.request.url, facts);
+      if (status < 300 || status > 399) this.expect(view, url, facts);
     return false;
   }
 

@@ -1,7 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
 import type { FrameRef, NavigationRecord } from '../../../browser/events.ts';
 import type { Session } from './channel.ts';
-import { responseHeader, type PausedRequest, type RequestVerdict } from './document-requests.ts';
+import {
+  requestAddress,
+  responseHeader,
+  type PausedRequest,
+  type RequestVerdict,
+} from './document-requests.ts';
 import { Recent } from './recent.ts';
 import { handedOff, outsideWeb } from './schemes.ts';
 import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
@@ -155,7 +160,7 @@ export class NavigationCheck {
       await this.outside(event, outside, false);
       return STOP;
     }
-    const url = event.request.url + (event.request.urlFragment ?? '');
+    const url = requestAddress(event.request);
     const isRedirect = this.isRedirect(event);
     const isMainFrame = event.frameId === this.view.mainFrameId;
     const opened = isMainFrame && !isRedirect ? this.view.opened.take(url) : undefined;

@@ -1,6 +1,7 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { EngineBridge } from './engine-bridge.ts';
+import { requestAddress } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
 import { Recent } from './recent.ts';
 import { WEB_SCHEMES } from './schemes.ts';
@@ -220,7 +221,7 @@ export class OpenedWindows {
   ): Promise<void> {
     const page = view.pageSession;
     if (!page || !isWebAddress(request.url)) return;
-    const url = request.url + (request.urlFragment ?? '');
+    const url = requestAddress(request);
     const hasGesture = view.windowGestures.take(url) ?? false;
     const contentType = request.headers['Content-Type'];
     const opened: OpenedWindow = {

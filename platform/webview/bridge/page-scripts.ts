@@ -10,6 +10,7 @@ export const PAGE_SCRIPT_NAMES = [
   'frame-policy',
   'outside-links',
   'permission-requests',
+  'window-close',
 ] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];

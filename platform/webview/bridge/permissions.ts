@@ -16,7 +16,6 @@ const PERMISSIONS: Readonly<Record<string, readonly Protocol.Browser.PermissionD
   Object.freeze({
     videoCapture: [{ name: 'camera' }],
     audioCapture: [{ name: 'microphone' }],
-    geolocation: [{ name: 'geolocation' }],
     notifications: [{ name: 'notifications' }],
     midi: [{ name: 'midi' }],
     midiSysex: [{ name: 'midi', sysex: true }],

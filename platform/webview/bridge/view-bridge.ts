@@ -16,6 +16,7 @@ import type { EngineBridge } from './engine-bridge.ts';
 import { askHandler, describe, ignore } from './guard.ts';
 import { NavigationCheck } from './navigation.ts';
 import { checkOutsideLinks } from './outside-links.ts';
+import { PAGE_SCRIPTS } from './page-scripts.ts';
 import { askBeforePermissions } from './permissions.ts';
 import { ownOnlyPolicy } from './permissions-policy.ts';
 import { Recent } from './recent.ts';
@@ -121,6 +122,10 @@ export class ViewBridge {
     await Promise.all([
       this.engine.ready(),
       session.send('Page.enable').catch(ignore),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${PAGE_SCRIPTS['window-close']}\n)();`,
+        runImmediately: true,
+      }),
       session.send('Network.enable', NO_BODIES),
       requests.enable(),
       contexts.enable(),

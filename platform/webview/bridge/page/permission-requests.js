@@ -4,7 +4,8 @@
 /**
  * Each way a page asks for a permission first asks the host, whose answer is set
  * on the engine for the asking origin; then the page's call goes on, and the
- * engine answers it from that setting with no prompt.
+ * engine answers it from that setting with no prompt. A position is not among
+ * them: the engine answers that by its own default, and no one is asked.
  * @param {unknown} _post
  * @param {(body: { resources: string[] }) => Promise<void>} ask
  */
@@ -77,53 +78,4 @@ function askBeforePermissions(_post, ask) {
   const clipboard = globalThis.Clipboard && Clipboard.prototype;
   askFirst(clipboard, 'read', () => ['clipboardReadWrite']);
   askFirst(clipboard, 'readText', () => ['clipboardReadWrite']);
-  const geolocation = globalThis.Geolocation && Geolocation.prototype;
-  replace(
-    geolocation,
-    'getCurrentPosition',
-    (original) =>
-      ({
-        /** @param {any[]} args */
-        getCurrentPosition(...args) {
-          ask({ resources: ['geolocation'] }).then(() => apply(original, this, args));
-        },
-      }).getCurrentPosition,
-  );
-  if (geolocation && typeof geolocation.watchPosition === 'function') {
-    // A watch id is due at once; the engine's own comes when the host has answered.
-    /** @type {Record<number, number>} */
-    const watches = Object.create(null);
-    let next = 0x40000000;
-    const clear = geolocation.clearWatch;
-    replace(
-      geolocation,
-      'watchPosition',
-      (original) =>
-        ({
-          /** @param {any[]} args */
-          watchPosition(...args) {
-            const id = ++next;
-            watches[id] = 0;
-            ask({ resources: ['geolocation'] }).then(() => {
-              if (id in watches) watches[id] = apply(original, this, args);
-            });
-            return id;
-          },
-        }).watchPosition,
-    );
-    replace(
-      geolocation,
-      'clearWatch',
-      () =>
-        ({
-          /** @param {number} id */
-          clearWatch(id) {
-            if (!(id in watches)) return apply(clear, this, [id]);
-            const engineId = watches[id];
-            delete watches[id];
-            if (engineId) apply(clear, this, [engineId]);
-          },
-        }).clearWatch,
-    );
-  }
 }
