@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { buildShell, HOST_NODE_FLAGS, hostEnv } from '../scripts/build.ts';
 import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import type { BuildSettings } from '../platform/build-settings.ts';
-import type { EngineConfig } from '../platform/webview/config.ts';
+import type { EngineConfig } from '../platform/webview/engine-config.ts';
 import { locateBrowser } from '../platform/webview/locate.ts';
 import { writePreferences } from '../platform/webview/profile.ts';
 import { appEngineConfig, bareEngine } from './engine-args.ts';

@@ -3,7 +3,7 @@ import { reportError } from './diagnostics.ts';
 import { outliveReader } from './log.ts';
 import type { Description } from './ui/component.ts';
 import { mount } from './ui/mount.ts';
-import { configureEngine } from './webview/configure.ts';
+import { configureEngine } from './webview/engine-config.ts';
 import { ChromiumHost } from './webview/host.ts';
 import { locateBrowser } from './webview/locate.ts';
 import { profileDirectory } from './webview/profile.ts';

@@ -7,7 +7,7 @@ import type { NativeHost, NativeView } from '../ui/native.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
 import { EngineBridge } from './bridge/engine-bridge.ts';
-import type { Configure, EngineConfig } from './config.ts';
+import type { Configure, EngineConfig } from './engine-config.ts';
 import { Engine, type EngineExit } from './engine.ts';
 import { NoOpeners } from './openers.ts';
 import { BrowserPage } from './page.ts';

@@ -4,7 +4,7 @@ import type { BrowserController, BrowserHandlers } from '../../browser/events.ts
 import type { Rect, ScreenMetrics } from '../ui/geometry.ts';
 import type { EngineBridge } from './bridge/engine-bridge.ts';
 import type { ViewBridge } from './bridge/view-bridge.ts';
-import type { EngineConfig } from './config.ts';
+import type { EngineConfig } from './engine-config.ts';
 import type { BrowserRequest } from './request.ts';
 import type { TargetSetup, ViewTarget } from './target-setup.ts';
 

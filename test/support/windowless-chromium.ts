@@ -1,6 +1,6 @@
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
-import { configureEngine } from '../../platform/webview/configure.ts';
+import { configureEngine } from '../../platform/webview/engine-config.ts';
 import { ChromiumHost } from '../../platform/webview/host.ts';
 import { locateBrowser } from '../../platform/webview/locate.ts';
 import { tempDir } from './built-shell.ts';
