@@ -2,15 +2,16 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { DownloadRecord } from '../../browser/events.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell, tempDir } from '../support/built-shell.ts';
+import { startBuiltShell, tempDir, type BuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { downloadedFiles } from '../support/leftovers.ts';
-import { standInOpeners } from '../support/openers.ts';
+import { standInOpenersOnPath } from '../support/openers.ts';
 import { until, RecordingHandlers } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
-import { untilShowing } from '../support/showing.ts';
+import { untilLoaded, untilShowing } from '../support/showing.ts';
 import { attachToFirst } from '../support/sessions.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -116,6 +117,26 @@ function serveAttachments(server: TestServer, paths: readonly string[]): void {
     });
 }
 
+/**
+ * Lets the page take each of its steps once the line for the one before is
+ * logged, so that a second line for any step would show.
+ */
+async function stepByLine(
+  shell: BuiltShell,
+  gates: readonly ServerResponse[],
+  steps: readonly { name: string }[],
+): Promise<void> {
+  for (const [i, step] of steps.entries()) {
+    await until(
+      () => (shell.stdout.length > i ? true : undefined),
+      `the line for ${step.name}`,
+      () => shell.stdout.slice(i),
+    );
+    await until(() => (gates.length > i ? true : undefined), `step ${i} to be done`);
+    gates[i]!.end();
+  }
+}
+
 describe('download requests of every shape', () => {
   let server: TestServer;
   before(async () => {
@@ -198,16 +219,7 @@ describe('download requests of every shape', () => {
     const logged = (kind: string): string[] =>
       shell.stdout.filter((l) => l.startsWith(lineOf(`/h5/${kind}-`)));
     try {
-      // Each case waits for the one before it to be logged: a second line for any would show.
-      for (const [i, c] of CASES.entries()) {
-        await until(
-          () => (shell.stdout.length > i ? true : undefined),
-          `the line for ${c.name}`,
-          () => shell.stdout.slice(i),
-        );
-        await until(() => (gates.length > i ? true : undefined), `step ${i} to be done`);
-        gates[i]!.end();
-      }
+      await stepByLine(shell, gates, CASES);
       for (const [j, kind] of ['frames', 'links'].entries()) {
         const step = CASES.length + j;
         await until(() => (gates.length > step ? true : undefined), `the ${kind} burst`);
@@ -407,18 +419,13 @@ const mobilePage = (body: string): { body: string } => ({
 
 describe('download links in the built app', () => {
   let server: TestServer;
-  const openers = standInOpeners();
-  const path = process.env.PATH;
+  // The engine finds no opener of the system's to give a download to.
+  standInOpenersOnPath();
 
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-    // Every engine these tests start finds the stand-ins first.
-    process.env.PATH = `${openers.dir}:${path ?? ''}`;
   });
-  after(async () => {
-    process.env.PATH = path;
-    await server.close();
-  });
+  after(() => server.close());
   const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
 
   test('each download link adds exactly one log line, "下载" and the URL, and no file is written', async () => {
@@ -467,7 +474,6 @@ describe('download links in the built app', () => {
         line: `下载${OTHER}/h5/frame.bin`,
       },
     ];
-    // Each step waits for the one before it to be logged: a second line for any would show.
     const gates: ServerResponse[] = [];
     server.route('/h5/next', (_req, res) => gates.push(res));
     server.route(
@@ -494,15 +500,7 @@ describe('download links in the built app', () => {
       processEnv: { ...process.env, HOME: home },
     });
     try {
-      for (const [i, step] of steps.entries()) {
-        await until(
-          () => (shell.stdout.length > i ? true : undefined),
-          `the line for ${step.name}`,
-          () => shell.stdout,
-        );
-        await until(() => (gates.length > i ? true : undefined), `step ${i} to be done`);
-        gates[i]!.end();
-      }
+      await stepByLine(shell, gates, steps);
     } finally {
       assert.equal((await shell.stop()).code, 0);
     }
@@ -518,4 +516,100 @@ describe('download links in the built app', () => {
     for (const dir of [shell.profileDir, home, process.cwd()])
       assert.deepEqual(downloadedFiles(dir, 'h5shell-probe'), [], dir);
   });
+});
+
+const ATTACHMENT = {
+  'Content-Type': 'text/csv; charset=utf-8',
+  'Content-Disposition': 'attachment; filename="report.csv"',
+};
+
+/** Puts the link to tap, or the frame, in the page's own document. */
+const FRAGMENT_TAPS = `        const link = (href, download) => {
+          document.getElementById('tap')?.remove();
+          const a = document.createElement('a');
+          a.id = 'tap';
+          a.href = href;
+          a.textContent = 'tap';
+          a.style.cssText = 'display: block; width: 80px; height: 40px';
+          if (download) a.download = '';
+          document.body.prepend(a);
+        };
+        const frame = (src) => {
+          const f = document.createElement('iframe');
+          f.src = src;
+          document.body.append(f);
+        };
+`;
+
+/** How the page reaches each download: a link that asks for one, an attachment, or a frame. */
+const FRAGMENT_CASES: readonly { name: string; tap: string; url: string; attachment?: true }[] = [
+  {
+    name: 'a download link with a fragment',
+    tap: `link('/h5/report.csv#row=2', true)`,
+    url: `${SERVICE}/h5/report.csv#row=2`,
+  },
+  {
+    name: 'an attachment link with a fragment',
+    tap: `link('/h5/report.csv#row=3')`,
+    url: `${SERVICE}/h5/report.csv#row=3`,
+    attachment: true,
+  },
+  {
+    name: 'a redirect to an attachment, with a fragment',
+    tap: `link('/h5/moved.csv#row=4')`,
+    url: `${SERVICE}/h5/report.csv#row=4`,
+    attachment: true,
+  },
+  {
+    name: 'a frame navigating to an attachment with a fragment',
+    tap: `frame('/h5/report.csv#row=5')`,
+    url: `${SERVICE}/h5/report.csv#row=5`,
+    attachment: true,
+  },
+];
+
+describe('downloads whose address has a fragment', () => {
+  let server: TestServer;
+  let shell: ViewShell;
+  const handlers = new RecordingHandlers();
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST]);
+    server.route('/h5/report.csv', { headers: ATTACHMENT, body: 'a,b' });
+    server.route('/h5/moved.csv', (_req, res) =>
+      res.writeHead(302, { Location: '/h5/report.csv' }).end(),
+    );
+    server.route('/h5', {
+      body: '<!doctype html><meta charset="utf-8"><body>',
+    });
+    shell = await startView({ port: server.port, pin: server.pin, handlers });
+    await untilLoaded(shell, '/h5', 'the page');
+  });
+  after(async () => {
+    await shell.close();
+    await server.close();
+  });
+
+  for (const c of FRAGMENT_CASES) {
+    test(`${c.name}: one record, with the response's facts`, async () => {
+      handlers.clear();
+      await shell.evaluate(`{ ${FRAGMENT_TAPS}; ${c.tap} }`);
+      if (c.tap.startsWith('link')) await shell.click('#tap');
+      await until(
+        () => handlers.downloads[0],
+        'the download',
+        () => handlers.downloads,
+      );
+      // Past the engine's own report and the host's fallback for one it never hears of.
+      await sleep(2500);
+      assert.deepEqual(
+        handlers.downloads.map((d) => d.url),
+        [c.url],
+      );
+      const record = handlers.downloads[0]!;
+      if (c.attachment) {
+        assert.equal(record.contentDisposition, ATTACHMENT['Content-Disposition']);
+        assert.equal(record.mimeType, 'text/csv');
+      }
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,7 +15,9 @@ import {
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
 import { startDisplay, type Display } from '../support/display.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
+import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
+import { startView } from '../support/view-shell.ts';
 import { untilLoaded } from '../support/showing.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
@@ -45,9 +48,12 @@ function requestAfter(
   path: string,
   ms?: number,
 ): Promise<RecordedRequest> {
-  const find = (): RecordedRequest | undefined =>
-    server.requests.slice(since).find((r) => r.path === path);
-  return until(find, `a request for ${path}`, undefined, ms);
+  return until(
+    () => server.requests.slice(since).find((r) => r.path === path),
+    `a request for ${path}`,
+    () => server.requests.slice(since).map((r) => r.path),
+    ms,
+  );
 }
 
 /** Whatever a failed case left running goes. */
@@ -152,10 +158,7 @@ describe('stopping and the engine going away', () => {
           port: server.port,
           pin: server.pin,
           profileDir,
-          ...(display && {
-            env: { H5SHELL_HEADLESS: '0' },
-            processEnv: { ...process.env, DISPLAY: display.display },
-          }),
+          ...display?.windowedShell(),
         });
         running.shell = shell;
         try {
@@ -271,7 +274,7 @@ describe('stopping and the engine going away', () => {
   });
 });
 
-describe('faults in the page', () => {
+describe('a renderer that crashes or hangs, and frames that go away', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
@@ -549,10 +552,7 @@ describe('the shell on the engine', () => {
         const shell = await startBuiltShell({
           port: server.port,
           pin: server.pin,
-          ...(display && {
-            env: { H5SHELL_HEADLESS: '0' },
-            processEnv: { ...process.env, DISPLAY: display.display },
-          }),
+          ...display?.windowedShell(),
         });
         try {
           await requestAfter(server, since, '/h5');
@@ -570,7 +570,7 @@ describe('the shell on the engine', () => {
   });
 });
 
-describe('faults at start', () => {
+describe('a start that cannot succeed', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST]);
@@ -626,6 +626,264 @@ describe('faults at start', () => {
       assert.doesNotMatch(lines[0]!, /\bat .*:\d+:\d+/, 'no stack trace');
       assert.deepEqual(shell.stdout, []);
       assert.deepEqual(shell.engineProcesses(), []);
+    });
+  }
+});
+
+/** Enough frames here for the engine's own shutdown to take longer than a few seconds. */
+const FRAMES = 1500;
+
+/** A page that sets no viewport of its own. */
+const desktopPage = (body: string): { body: string } => ({
+  body: `<!doctype html><meta charset="utf-8"><body>${body}</body>`,
+});
+
+describe('the app lives as long as the platform keeps it', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
+    server.route('/h5/frame', desktopPage('frame'));
+  });
+  after(() => server.close());
+
+  // Its first page is the one a page could close: the blank start entry is gone from history.
+  const closers: { name: string; script: string; windowed?: true }[] = [
+    { name: 'window.close()', script: 'window.close()' },
+    { name: 'window.close() in a windowed build', script: 'window.close()', windowed: true },
+    {
+      name: 'the close of a fresh frame’s own realm',
+      script: `const f = document.createElement('iframe');
+        document.body.append(f);
+        f.contentWindow.close.call(window);`,
+    },
+    {
+      name: 'a data: frame’s close of the top window',
+      script: `const f = document.createElement('iframe');
+        f.src = 'data:text/html,<script>top.close()<' + '/script>';
+        document.body.append(f);`,
+    },
+    {
+      name: 'a srcdoc frame’s own close, on the top window',
+      script: `const f = document.createElement('iframe');
+        f.srcdoc = '<script>close.call(top); top.close()<' + '/script>';
+        document.body.append(f);`,
+    },
+    {
+      name: 'the close of the window it opens in its own place',
+      script: `window.open('', '_self').close()`,
+    },
+  ];
+  for (const c of closers) {
+    test(`a page that closes its window by ${c.name} keeps the view and the app`, async (t) => {
+      const display = c.windowed ? await startDisplay() : undefined;
+      if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+      const since = server.requests.length;
+      server.route(
+        '/h5',
+        desktopPage(`<script>
+          const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+          onload = async () => {
+            await pause(1000);
+            ${c.script};
+            await pause(3000);
+            await fetch('/h5/still-here?history=' + history.length);
+          };
+        </script>`),
+      );
+      const shell = await startBuiltShell({
+        port: server.port,
+        pin: server.pin,
+        ...display?.windowedShell(),
+      });
+      try {
+        const ended = shell.exited.then((exit) => `the app ended: ${JSON.stringify(exit)}`);
+        const still = requestAfter(server, since, '/h5/still-here', 60_000).then(() => undefined);
+        assert.equal(await Promise.race([still, ended]), undefined);
+      } finally {
+        assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+        display?.stop();
+      }
+      assert.equal(shell.stderr(), '');
+      assert.deepEqual(shell.engineProcesses(), []);
+    });
+  }
+
+  // A frame of another origin reaches the top window's own close, which no script
+  // of the page can take away; the engine lets it close the window on a tap.
+  const tapped = [
+    { name: 'a data: frame', src: (div: string) => `data:text/html,${div}` },
+    { name: 'a frame of another site', src: () => `https://${OTHER_SITE}/h5/closer` },
+  ];
+  for (const c of tapped) {
+    test(`in a windowless build, a tap in ${c.name} that closes the top window ends nothing`, async () => {
+      const div = `<body style="margin:0"><div style="height:200px" onclick="top.close()">x</div>`;
+      server.route('/h5/closer', desktopPage(div));
+      server.route(
+        '/h5',
+        desktopPage(
+          `<iframe id="f" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>`,
+        ),
+      );
+      const shell = await startView({
+        port: server.port,
+        pin: server.pin,
+        handlers: new RecordingHandlers(),
+        extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
+      });
+      try {
+        await untilLoaded(shell, '/h5', 'the page');
+        const before = await shell.pages();
+        // The page may be gone before the engine has answered the click.
+        await shell.click('#f').catch(() => undefined);
+        await sleep(2000);
+        assert.equal(shell.host.exitResult, undefined);
+        // Whether the engine closed the page or not, it is still there to be stopped.
+        await shell.connection.send('Browser.getVersion');
+        assert.equal(before.length, 1);
+      } finally {
+        await shell.close();
+      }
+      assert.deepEqual(shell.host.exitResult, { code: 0 });
+      assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
+    });
+  }
+
+  test(`a stop keeps what a page with ${FRAMES} frames stored seconds before it`, async (t) => {
+    const tag = `busy${Date.now()}`;
+    const profileDir = tempDir('profile');
+    server.route('/set-cookie', {
+      headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
+      body: '',
+    });
+    server.route(
+      '/h5',
+      desktopPage(`${'<iframe src="/h5/frame"></iframe>'.repeat(FRAMES)}<script>
+        onload = async () => {
+          await fetch('/set-cookie');
+          document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
+          localStorage.setItem('kept', '${tag}');
+          await fetch('/h5/written');
+        };
+      </script>`),
+    );
+    const since = server.requests.length;
+    const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    let tookMs: number | undefined;
+    try {
+      await requestAfter(server, since, '/h5/written', 60_000);
+      await sleep(3000);
+      const stoppedAt = Date.now();
+      const exit = await shell.stop('SIGTERM');
+      tookMs = Date.now() - stoppedAt;
+      assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
+      assert.equal(shell.stderr(), '');
+    } finally {
+      await shell.stop('SIGKILL');
+      for (const { pid } of engineProcessesUsing(profileDir)) process.kill(pid, 'SIGKILL');
+    }
+    t.diagnostic(`stop with ${FRAMES} frames took ${tookMs} ms`);
+
+    server.route(
+      '/h5',
+      desktopPage(`<script>fetch('/h5/report?' + new URLSearchParams({
+        kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
+    );
+    const restart = server.requests.length;
+    const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    try {
+      const report = new URL(
+        (await requestAfter(server, restart, '/h5/report', 60_000)).url,
+        'https://x',
+      );
+      assert.deepEqual(report.searchParams.get('cookie')?.split('; ').sort(), [
+        `header=${tag}`,
+        `script=${tag}`,
+      ]);
+      assert.equal(report.searchParams.get('kept'), tag);
+    } finally {
+      assert.deepEqual(await again.stop(), { code: 0, signal: null });
+    }
+  });
+});
+
+const SERVICE = `https://${DEMO_SERVICE_HOST}`;
+
+/** Makes the host write on standard error: nonsense on every binding the view gives pages. */
+const COMPLAIN = `for (const name of Object.getOwnPropertyNames(globalThis))
+  if (name.startsWith('h5shell') && typeof globalThis[name] === 'function') globalThis[name]('{');`;
+
+/**
+ * Once the test has closed its end of a log, the page makes the host write
+ * there, taps two downloads a while apart, and moves on to its next page: a
+ * navigation the host must still check.
+ */
+const frontEnd = (trigger: string): { body: string } => ({
+  body: `<!doctype html><meta charset="utf-8"><body><script>
+  const tap = (href) => {
+    const a = document.createElement('a');
+    a.href = href;
+    a.download = '';
+    document.body.append(a);
+    a.click();
+  };
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 1000));
+  onload = async () => {
+    await fetch('/h5/gate');
+    ${trigger}
+    tap('/h5/one.bin');
+    await pause();
+    tap('/h5/two.bin');
+    await pause();
+    location.href = '/h5/again';
+  };
+</script></body>`,
+});
+
+describe('a log whose reader has gone', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST]);
+    for (const name of ['one', 'two'])
+      server.route(`/h5/${name}.bin`, {
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: 'probe',
+      });
+    server.route('/h5/again', { body: 'again' });
+  });
+  after(() => server.close());
+
+  const cases = [
+    { log: 'standard output', closes: 'stdout', trigger: '' },
+    { log: 'standard error', closes: 'stderr', trigger: COMPLAIN },
+  ] as const;
+
+  for (const c of cases) {
+    test(`${c.log} closed by its reader: the lines are lost, the app goes on and stops cleanly`, async () => {
+      const gate: ServerResponse[] = [];
+      server.route('/h5/gate', (_req, res) => gate.push(res));
+      server.route('/h5', frontEnd(c.trigger));
+      const before = server.requests.length;
+      const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+      let alive: boolean;
+      try {
+        await until(() => gate[0], 'the front end');
+        shell.child[c.closes]!.destroy();
+        gate[0]!.end();
+        await until(
+          () =>
+            server.requests.slice(before).some((r) => r.path === '/h5/again') ? true : undefined,
+          'the page after both downloads',
+          () => ({ exit: shell.child.exitCode, stderr: shell.stderr() }),
+        );
+        alive = shell.child.exitCode === null && shell.child.signalCode === null;
+      } finally {
+        assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+      }
+      assert.ok(alive, 'the shell ran on');
+      assert.deepEqual(shell.engineProcesses(), []);
+      if (c.closes === 'stderr')
+        assert.deepEqual(shell.stdout, [`下载${SERVICE}/h5/one.bin`, `下载${SERVICE}/h5/two.bin`]);
+      else assert.equal(shell.stderr(), '');
     });
   }
 });

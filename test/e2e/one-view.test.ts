@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,8 +8,10 @@ import type { Protocol } from 'devtools-protocol';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startBuiltShell, tempDir } from '../support/built-shell.ts';
+import { startDisplay } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
+import { untilShowing } from '../support/showing.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -131,22 +133,6 @@ function serve(server: TestServer, landings: Landing[]): void {
   });
 }
 
-/** A display of our own for a windowed engine, or undefined where there is no Xvfb or xdotool. */
-async function startDisplay(): Promise<{ display: string; stop(): void } | undefined> {
-  if (spawnSync('Xvfb', ['-help']).error || spawnSync('xdotool', ['version']).error)
-    return undefined;
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    server.stdout.once('data', (chunk: Buffer) => resolve(String(chunk).trim()));
-    server.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  return { display: `:${number}`, stop: () => server.kill() };
-}
-
 /** The engine, watched: each page target it makes, and whether it still has it. */
 class Targets {
   readonly created: Protocol.Target.TargetInfo[] = [];
@@ -175,17 +161,8 @@ describe('one view, ever', () => {
   });
   after(() => server.close());
 
-  const showing = async (shell: ViewShell, path: string): Promise<void> => {
-    await until(
-      async () =>
-        (await shell.evaluate<string>('location.href + " " + document.readyState')) ===
-        `${SERVICE}${path} complete`
-          ? true
-          : undefined,
-      `the view to show ${path}`,
-      () => shell.evaluate('location.href'),
-    );
-  };
+  const showing = (shell: ViewShell, path: string): Promise<void> =>
+    untilShowing(shell, `${SERVICE}${path}`, `the view to show ${path}`);
 
   /** After the route: the view alone, where the route led or where it was, and the check heard it. */
   const holds = async (

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeHandlers } from '../../browser/policy.ts';
@@ -8,13 +7,15 @@ import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { openBareEngine } from '../support/bare-engine.ts';
 import { startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { standInOpeners } from '../support/openers.ts';
+import { startDisplay } from '../support/display.ts';
+import { standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const OTHER_HOST = 'elsewhere.test';
+const OTHER = `https://${OTHER_HOST}`;
 /** The engine runs an opener, or asks which one there is, a moment after it decides to; none comes later than this. */
 const LAUNCH_GRACE_MS = 1500;
 
@@ -101,38 +102,17 @@ function serveFrontEnd(server: TestServer): void {
   });
 }
 
-/** A display of our own for a windowed engine, or undefined where there is no Xvfb. */
-async function startDisplay(): Promise<{ display: string; stop(): void } | undefined> {
-  if (spawnSync('Xvfb', ['-help']).error) return undefined;
-  const server: ChildProcess = spawn(
-    'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    server.stdout!.once('data', (chunk: Buffer) => resolve(String(chunk).trim()));
-    server.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  return { display: `:${number}`, stop: () => server.kill() };
-}
-
 describe('no other application is launched', () => {
   let server: TestServer;
-  const openers = standInOpeners();
-  const path = process.env.PATH;
+  // Every engine these tests start finds the stand-ins first.
+  const openers = standInOpenersOnPath();
 
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
     serveFrontEnd(server);
-    // Every engine this file starts finds the stand-ins first.
-    process.env.PATH = `${openers.dir}:${path ?? ''}`;
   });
-  after(async () => {
-    process.env.PATH = path;
-    await server.close();
-  });
+  after(() => server.close());
   const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
-  const pathEnv = (): NodeJS.ProcessEnv => ({ ...process.env, PATH: `${openers.dir}:${path}` });
 
   test('the stand-ins see what an engine on its own does with such a frame: it asks which program would open it', async () => {
     openers.clear();
@@ -251,7 +231,7 @@ describe('no other application is launched', () => {
   });
 
   test('a windowed shell shows no prompt to open another program for such frames', async (t) => {
-    const display = await startDisplay();
+    const display = await startDisplay({ needsXdotool: false });
     if (!display) return t.skip('needs Xvfb');
     openers.clear();
     server.route('/h5', FRAMED);
@@ -260,8 +240,7 @@ describe('no other application is launched', () => {
       port: server.port,
       pin: server.pin,
       extraHosts: hosts(),
-      env: { H5SHELL_HEADLESS: '0' },
-      processEnv: { ...pathEnv(), DISPLAY: display.display },
+      ...display.windowedShell(),
     });
     try {
       await until(
@@ -286,18 +265,13 @@ const mobilePage = (body: string): { body: string } => ({
 
 describe('links to other applications in the app’s view', () => {
   let server: TestServer;
-  const openers = standInOpeners();
-  const path = process.env.PATH;
+  // Every engine these tests start finds the stand-ins first.
+  const openers = standInOpenersOnPath();
 
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-    // Every engine these tests start finds the stand-ins first.
-    process.env.PATH = `${openers.dir}:${path ?? ''}`;
   });
-  after(async () => {
-    process.env.PATH = path;
-    await server.close();
-  });
+  after(() => server.close());
 
   test('the stand-in openers are what the engine runs: on its own it gives a mailto: link to one', async () => {
     server.route('/h5', mobilePage('<p><a id="mail" href="mailto:someone@example.com">mail</a>'));
@@ -398,5 +372,208 @@ describe('links to other applications in the app’s view', () => {
       await shell.close();
     }
     assert.deepEqual(openers.runs(), [], 'no program outside the view was run');
+  });
+});
+
+const xhtml = (body: string): { body: string; headers: Record<string, string> } => ({
+  body: `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`,
+  headers: { 'Content-Type': 'application/xhtml+xml' },
+});
+const svg = (inner: string): { body: string; headers: Record<string, string> } => ({
+  body: `<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><foreignObject width="300" height="150"><html xmlns="http://www.w3.org/1999/xhtml"><body>${inner}</body></html></foreignObject></svg>`,
+  headers: { 'Content-Type': 'image/svg+xml' },
+});
+
+/** What the service lends a frame of another site in the pages below. */
+const LENT = 'camera; microphone; display-capture; window-management; local-fonts';
+
+/** Pages that try to hand an address to another application without a tap. */
+const FRAME_HANDOFFS: readonly {
+  name: string;
+  route: string;
+  page: { body: string };
+  checked: string;
+}[] = [
+  {
+    name: 'an XHTML page with a frame on an unknown scheme',
+    route: '/h5/xhtml-frame',
+    page: xhtml(`<p>xhtml</p><iframe src="h5shell-probe:xhtml"/>`),
+    checked: 'h5shell-probe:xhtml',
+  },
+  {
+    name: 'an SVG document with a frame on an unknown scheme',
+    route: '/h5/svg-frame.svg',
+    page: svg(`<iframe src="h5shell-probe:svg"/>`),
+    checked: 'h5shell-probe:svg',
+  },
+  {
+    name: 'an XHTML page with an object on an unknown scheme',
+    route: '/h5/xhtml-object',
+    page: xhtml(`<object data="h5shell-probe:object"/>`),
+    checked: 'h5shell-probe:object',
+  },
+  {
+    name: 'another site’s XHTML frame with a frame on an unknown scheme',
+    route: '/h5/other-xhtml',
+    page: mobilePage(`<iframe src="${OTHER}/h5/xhtml-frame"></iframe>`),
+    checked: 'h5shell-probe:xhtml',
+  },
+];
+
+/** Taps on links that lead to another application, some past the page's own guard. */
+const TAP_HANDOFFS: readonly { name: string; url: string; href?: string; setup?: string }[] = [
+  { name: 'a tel: link', url: 'tel:+15550100' },
+  { name: 'a mailto: link', url: 'mailto:someone@example.com' },
+  { name: 'a link on a custom scheme', url: 'h5shell-probe:tap' },
+  {
+    name: 'a link whose click no other listener hears',
+    url: 'h5shell-probe:stopped',
+    setup: `addEventListener('click', (e) => e.stopImmediatePropagation(), true);`,
+  },
+  {
+    name: 'a link whose address changes as it is followed',
+    url: 'h5shell-probe:swapped',
+    href: 'h5shell-probe:decoy',
+    setup: `document.getElementById('go').addEventListener('click', (e) => { e.currentTarget.href = 'h5shell-probe:swapped'; });`,
+  },
+];
+
+function serveHandOffs(server: TestServer): void {
+  server.route('/h5', mobilePage('<p>front end</p>'));
+  server.route('/h5/asker', mobilePage('<p>asker</p>'));
+  for (const handOff of FRAME_HANDOFFS) server.route(handOff.route, handOff.page);
+  server.route('/h5/tap', (req, res) => {
+    const query = new URL(req.url ?? '', 'https://x').searchParams;
+    const page = mobilePage(
+      `<a id="go" href="${query.get('to') ?? ''}" style="display:block;width:300px;height:80px">go</a><script>${query.get('setup') ?? ''}</script>`,
+    );
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page.body);
+  });
+}
+
+describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () => {
+  let server: TestServer;
+  // Whatever the shell does, an engine it starts finds these stand-ins before the system's openers.
+  const openers = standInOpenersOnPath();
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    serveHandOffs(server);
+  });
+  after(() => server.close());
+  const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
+
+  describe('in the windowless view', () => {
+    let shell: ViewShell;
+    const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
+
+    before(async () => {
+      shell = await startView({
+        port: server.port,
+        pin: server.pin,
+        handlers,
+        extraHosts: hosts(),
+      });
+      await showing(`${SERVICE}/h5`);
+    });
+    after(() => shell.close());
+
+    const showing = (url: string): Promise<void> => untilShowing(shell, url);
+    const open = async (route: string): Promise<void> => {
+      await shell.evaluate(`location.href = ${JSON.stringify(SERVICE + route)}`);
+      await showing(`${SERVICE}${route}`);
+    };
+
+    for (const handOff of FRAME_HANDOFFS) {
+      test(`no hand-off: ${handOff.name}`, async () => {
+        openers.clear();
+        await open('/h5');
+        handlers.clear();
+        await open(handOff.route);
+        await until(
+          () => handlers.navigations.find((r) => r.request.url === handOff.checked),
+          `the check of ${handOff.checked}`,
+          () => handlers.navigations.map((r) => r.request.url),
+        );
+        await sleep(LAUNCH_GRACE_MS);
+        assert.deepEqual(await shell.pages(), [`${SERVICE}${handOff.route}`], 'the view stays');
+        assert.deepEqual(openers.runs(), [], 'no program was run, nor asked for');
+      });
+    }
+
+    test('no hand-off on a tap: each link is checked, and the view stays on its page', async () => {
+      openers.clear();
+      for (const tap of TAP_HANDOFFS) {
+        const start = tap.href ?? tap.url;
+        const query = new URLSearchParams({ to: start, setup: tap.setup ?? '' });
+        // As the engine writes the address: every character a query may not hold escaped.
+        const route = `/h5/tap?${query.toString().replace(/'/g, '%27')}`;
+        await open(route);
+        handlers.clear();
+        await shell.click('#go');
+        const record = await until(
+          () => handlers.navigations.find((r) => r.request.url === tap.url),
+          `the check of ${tap.name}`,
+          () => handlers.navigations.map((r) => r.request.url),
+        );
+        assert.equal(handlers.decisions.get(record), 'allow', tap.name);
+        assert.deepEqual(
+          await shell.pages(),
+          [`${SERVICE}${route}`],
+          `${tap.name}: the view stays`,
+        );
+      }
+      await sleep(LAUNCH_GRACE_MS);
+      assert.deepEqual(openers.runs(), [], 'no program was run');
+    });
+  });
+
+  test('a windowed shell shows nothing but its window, and runs nothing, for such pages', async (t) => {
+    const display = await startDisplay();
+    if (!display) return t.skip('needs Xvfb and xdotool');
+    openers.clear();
+    server.route(
+      '/h5',
+      mobilePage(`<iframe src="/h5/xhtml-frame"></iframe><iframe src="/h5/svg-frame.svg"></iframe>
+        <iframe allow="${LENT}" src="${OTHER}/h5/asker"></iframe>
+        <iframe src="${OTHER}/h5/xhtml-frame"></iframe>`),
+    );
+    server.route(
+      '/h5/asker',
+      mobilePage(`<script>
+        navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);
+        navigator.mediaDevices.getDisplayMedia({ video: true }).catch(() => undefined);
+        (window.getScreenDetails ? getScreenDetails() : Promise.resolve()).catch(() => undefined);
+        (window.queryLocalFonts ? queryLocalFonts() : Promise.resolve()).catch(() => undefined);
+        setTimeout(() => fetch('${SERVICE}/h5/asked', { mode: 'no-cors' }), 500);
+      </script>`),
+    );
+    const since = server.requests.length;
+    const shell = await startBuiltShell({
+      port: server.port,
+      pin: server.pin,
+      extraHosts: hosts(),
+      ...display.windowedShell(),
+    });
+    try {
+      await until(
+        () =>
+          server.requests.slice(since).filter((r) => r.path === '/h5/asked').length >= 1
+            ? true
+            : undefined,
+        'the front end to load and ask',
+      );
+      await sleep(LAUNCH_GRACE_MS);
+      const windows = display.shownWindows();
+      assert.equal(windows.length, 1, `one window and no dialog: ${windows.join(' | ')}`);
+      assert.deepEqual(openers.runs(), [], 'no program was run');
+    } finally {
+      await shell.stop();
+      display.stop();
+      serveHandOffs(server);
+    }
+    // What the engine asked for went no further than a line of its own.
+    for (const line of shell.stderr().split('\n').filter(Boolean))
+      assert.match(line, /^h5shell: the browser engine asked for [a-z-]+ \(.*\); nothing was run$/);
   });
 });

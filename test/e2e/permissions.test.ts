@@ -4,12 +4,13 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession } from 'puppeteer-core';
 import type { PermissionAnswer, PermissionRecord } from '../../browser/events.ts';
+import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startBuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { rssMb } from '../support/memory.ts';
-import { standInOpeners } from '../support/openers.ts';
+import { standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
@@ -624,18 +625,13 @@ async function inFrame<T>(shell: InProcessShell, expression: string): Promise<T>
 
 describe('camera and microphone for the app’s own page', () => {
   let server: TestServer;
-  const openers = standInOpeners();
-  const path = process.env.PATH;
+  // Every engine these tests start finds the stand-ins first.
+  standInOpenersOnPath();
 
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-    // Every engine these tests start finds the stand-ins first.
-    process.env.PATH = `${openers.dir}:${path ?? ''}`;
   });
-  after(async () => {
-    process.env.PATH = path;
-    await server.close();
-  });
+  after(() => server.close());
   const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
 
   test('camera and microphone asked for together are granted at once, with no prompt', async () => {
@@ -705,6 +701,257 @@ describe('camera and microphone for the app’s own page', () => {
       }
     } finally {
       await shell.close();
+    }
+  });
+});
+
+const xhtml = (body: string): { body: string; headers: Record<string, string> } => ({
+  body: `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`,
+  headers: { 'Content-Type': 'application/xhtml+xml' },
+});
+
+const LENT = 'camera; microphone; display-capture; window-management; local-fonts';
+
+/** What every page asks for, once it is in a frame of its own: the answers it gets. */
+const PROBE = `(async () => {
+  const state = (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => 'error ' + e.name);
+  const media = (video, audio) => navigator.mediaDevices.getUserMedia({ video, audio }).then(
+    (stream) => { stream.getTracks().forEach((t) => t.stop()); return 'stream'; }, (e) => e.name);
+  return {
+    camera: await state('camera'),
+    microphone: await state('microphone'),
+    media: await media(true, true),
+    windowManagement: await state('window-management'),
+    localFonts: await state('local-fonts'),
+    idleDetection: await state('idle-detection'),
+    storageAccess: await state('storage-access'),
+    // A windowless engine has no picker to show: a call it would show one for gets no answer.
+    screen: await Promise.race([
+      navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'stream', (e) => e.name),
+      new Promise((resolve) => setTimeout(() => resolve('NotAllowedError'), 2000)),
+    ]),
+    lent: ${JSON.stringify(LENT.split('; '))}.filter((f) => document.featurePolicy.allowsFeature(f)),
+  };
+})()`;
+
+const DENIED_EVERYTHING = {
+  camera: 'denied',
+  microphone: 'denied',
+  media: 'NotAllowedError',
+  windowManagement: 'denied',
+  localFonts: 'denied',
+  idleDetection: 'denied',
+  storageAccess: 'denied',
+  screen: 'NotAllowedError',
+  lent: [],
+};
+
+/** Pages that try to get a permission off the service origin; each frame of another origin must be denied everything. */
+const PERMISSION_ATTACKS: readonly {
+  name: string;
+  route: string;
+  page: { body: string };
+  /** Why the frame is still lent the features, though not the grant behind them. */
+  stillLent?: string;
+}[] = [
+  {
+    name: 'another site’s frame the service lends its permissions to',
+    route: '/h5/lends',
+    page: mobilePage(`<iframe allow="${LENT}" src="${OTHER}/h5/asker"></iframe>`),
+  },
+  {
+    name: 'another site’s frame lent them through a frame of the service’s own',
+    route: '/h5/lends-twice',
+    stillLent: 'a document of the service that comes from no response carries no policy of its own',
+    page: mobilePage(
+      `<iframe allow="${LENT}" srcdoc="<iframe allow='${LENT}' src='${OTHER}/h5/asker'></iframe>"></iframe>`,
+    ),
+  },
+  {
+    name: 'another site’s frame lent them through a blob document of the service',
+    route: '/h5/lends-blob',
+    stillLent: 'a document of the service that comes from no response carries no policy of its own',
+    page: mobilePage(`<script>
+      const inner = '<iframe allow="${LENT}" src="${OTHER}/h5/asker"></iframe>';
+      const f = document.createElement('iframe');
+      f.allow = '${LENT}';
+      f.src = URL.createObjectURL(new Blob([inner], { type: 'text/html' }));
+      document.body.append(f);
+    </script>`),
+  },
+  {
+    name: 'an XHTML page of the service lending them',
+    route: '/h5/lends-xhtml',
+    page: xhtml(`<iframe allow="${LENT}" src="${OTHER}/h5/asker"/>`),
+  },
+];
+
+describe('no permission off the service origin, whatever the page', () => {
+  let server: TestServer;
+  let shell: ViewShell;
+  const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
+  // Whatever the shell does, the engine finds these stand-ins before the system's openers.
+  standInOpenersOnPath();
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+    server.route('/h5', mobilePage('<p>front end</p>'));
+    server.route('/h5/asker', mobilePage('<p>asker</p>'));
+    for (const attack of PERMISSION_ATTACKS) server.route(attack.route, attack.page);
+    shell = await startView({
+      port: server.port,
+      pin: server.pin,
+      handlers,
+      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+    });
+    await untilShowing(shell, `${SERVICE}/h5`);
+  });
+  after(async () => {
+    await shell.close();
+    await server.close();
+  });
+
+  const open = async (route: string): Promise<void> => {
+    await shell.evaluate(`location.href = ${JSON.stringify(SERVICE + route)}`);
+    await untilShowing(shell, `${SERVICE}${route}`);
+  };
+
+  /** Runs the expression in the frame showing the address, in whatever process it has. */
+  const inFrameAt = async <T>(url: string, expression: string): Promise<T> => {
+    const { targetInfos } = await until(async () => {
+      const targets = await shell.connection.send('Target.getTargets');
+      return targets.targetInfos.some((t) => t.type === 'iframe' && t.url === url)
+        ? targets
+        : undefined;
+    }, `a frame showing ${url}`);
+    const target = targetInfos.find((t) => t.type === 'iframe' && t.url === url)!;
+    const { sessionId } = await shell.connection.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    const session = shell.connection.session(sessionId)!;
+    try {
+      await until(
+        async () =>
+          (
+            await session.send('Runtime.evaluate', {
+              expression: 'document.readyState',
+              returnByValue: true,
+            })
+          ).result.value === 'complete'
+            ? true
+            : undefined,
+        `${url} to load`,
+      );
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+      return result.value as T;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+
+  test('the service itself gets camera and microphone at once, with live tracks', async () => {
+    await open('/h5');
+    const tracks =
+      await shell.evaluate(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+      (stream) => stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort(),
+      (error) => error.name)`);
+    assert.deepEqual(tracks, ['audio live', 'video live']);
+  });
+
+  for (const attack of PERMISSION_ATTACKS) {
+    test(`${attack.name}: the frame gets nothing`, async () => {
+      // The service holds its grant first: the frame would borrow it if it could.
+      await open('/h5');
+      await shell.evaluate(
+        `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => s.getTracks().length)`,
+      );
+      await open(attack.route);
+      // A lent frame's query is answered from the service's own setting; what it can get is nothing.
+      const got = await inFrameAt<typeof DENIED_EVERYTHING>(`${OTHER}/h5/asker`, PROBE);
+      assert.deepEqual(
+        { media: got.media, screen: got.screen },
+        { media: DENIED_EVERYTHING.media, screen: DENIED_EVERYTHING.screen },
+      );
+      if (!attack.stillLent) assert.deepEqual(got.lent, DENIED_EVERYTHING.lent);
+    });
+  }
+
+  test('another site’s page in the view itself is denied every permission', async () => {
+    await shell.evaluate(`location.href = '${OTHER}/h5/asker'`);
+    await untilShowing(shell, `${OTHER}/h5/asker`);
+    // Its own features are its own to use: the engine denies it every permission behind them.
+    const { lent, storageAccess, ...got } = await shell.evaluate<typeof DENIED_EVERYTHING>(PROBE);
+    void [lent, storageAccess];
+    const { lent: none, storageAccess: notAsked, ...denied } = DENIED_EVERYTHING;
+    void [none, notAsked];
+    assert.deepEqual(got, denied);
+    await open('/h5');
+  });
+});
+
+/** A page's position requests, each way, and what the engine says of the permission before them. */
+const ASK_POSITION = `(async () => {
+  const query = async () => (await navigator.permissions.query({ name: 'geolocation' })).state;
+  const outcome = (call) => new Promise((resolve) => {
+    const id = call((p) => resolve('a position'), (e) => resolve('error ' + e.code), { timeout: 5000 });
+    if (id !== undefined) setTimeout(() => navigator.geolocation.clearWatch(id), 6000);
+  });
+  const before = await query();
+  const once = await outcome((ok, fail, o) => navigator.geolocation.getCurrentPosition(ok, fail, o));
+  const watch = await outcome((ok, fail, o) => navigator.geolocation.watchPosition(ok, fail, o));
+  return { before, once, watch };
+})()`;
+
+/** With no one to ask, the windowless engine turns the page down. */
+const ENGINE_DEFAULT = { before: 'prompt', once: 'error 1', watch: 'error 1' };
+
+describe('geolocation is the engine’s own to answer', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST]);
+  });
+  after(() => server.close());
+
+  test('a page’s position requests reach no handler, even one that would grant them', async () => {
+    server.route('/h5', { body: '<!doctype html><meta charset="utf-8"><body>geo' });
+    const handlers = new RecordingHandlers({
+      onPermission: async (_c, record) => ({ decision: 'grant', resources: record.resources }),
+    });
+    const shell: ViewShell = await startView({ port: server.port, pin: server.pin, handlers });
+    try {
+      await untilLoaded(shell, '/h5', 'the page');
+      assert.deepEqual(await shell.evaluate(ASK_POSITION), ENGINE_DEFAULT);
+      assert.deepEqual(handlers.permissions, []);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('the home page, with geolocation enabled and the app’s own policy, gets the engine’s default', async () => {
+    server.route('/h5', {
+      body: `<!doctype html><meta charset="utf-8"><body><script>
+        ${ASK_POSITION}.then((got) => fetch('/h5/report?' + new URLSearchParams(got)));
+      </script>`,
+    });
+    const since = server.requests.length;
+    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    try {
+      const report = await until(
+        () => server.requests.slice(since).find((r) => r.path === '/h5/report'),
+        'the page’s report',
+        () => server.requests.slice(since).map((r) => r.path),
+        30_000,
+      );
+      const got = Object.fromEntries(new URL(report.url, 'https://x').searchParams);
+      assert.deepEqual(got, ENGINE_DEFAULT);
+    } finally {
+      assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
     }
   });
 });

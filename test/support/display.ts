@@ -12,13 +12,25 @@ export interface Display {
    * Ctrl+W pressed on it, through the X server's input, not an event a client made.
    */
   closeWindowAsUser(): Promise<void>;
+  /** The windows shown on the display, by name. */
+  shownWindows(): string[];
+  /** What a built shell is started with to run windowed on this display. */
+  windowedShell(env?: NodeJS.ProcessEnv): {
+    env: Record<string, string>;
+    processEnv: NodeJS.ProcessEnv;
+  };
   stop(): void;
 }
 
-/** A display of the test's own for a windowed engine, or undefined where there is no Xvfb or xdotool. */
-export async function startDisplay(): Promise<Display | undefined> {
-  if (spawnSync('Xvfb', ['-help']).error || spawnSync('xdotool', ['version']).error)
-    return undefined;
+/**
+ * A display of the test's own for a windowed engine, or undefined where there is
+ * no Xvfb, or no xdotool for a test that drives the display's input.
+ */
+export async function startDisplay(
+  options: { needsXdotool?: boolean } = {},
+): Promise<Display | undefined> {
+  if (spawnSync('Xvfb', ['-help']).error) return undefined;
+  if ((options.needsXdotool ?? true) && spawnSync('xdotool', ['version']).error) return undefined;
   const server: ChildProcess = spawn(
     'Xvfb',
     ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'],
@@ -43,6 +55,24 @@ export async function startDisplay(): Promise<Display | undefined> {
       await xdotool('windowfocus', '--sync', window);
       await xdotool('key', '--clearmodifiers', 'ctrl+w');
     },
+    shownWindows: () =>
+      spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      })
+        .stdout.split('\n')
+        .filter(Boolean)
+        .map(
+          (id) =>
+            spawnSync('xdotool', ['getwindowname', id], {
+              env: { ...process.env, DISPLAY: display },
+              encoding: 'utf8',
+            }).stdout.trim() || `(window ${id})`,
+        ),
+    windowedShell: (env = process.env) => ({
+      env: { H5SHELL_HEADLESS: '0' },
+      processEnv: { ...env, DISPLAY: display },
+    }),
     stop: () => server.kill(),
   };
 }

@@ -1,5 +1,5 @@
 import type { ChromiumHost } from '../../platform/webview/host.ts';
-import { windowlessChromium } from './windowless-chromium.ts';
+import { chromiumHostForTests } from './test-host.ts';
 import type { CDPSession } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';
 import { mount, type Mounted } from '../../platform/ui/mount.ts';
@@ -22,7 +22,7 @@ export async function startInProcess(options: {
   profileDir?: string;
   extraHosts?: readonly string[];
 }): Promise<InProcessShell> {
-  const { host, profileDir } = windowlessChromium(options);
+  const { host, profileDir } = chromiumHostForTests(options);
   const mounted = mount(new MyAppClient(), host);
   const engine = await host.engine!;
   let session: CDPSession | undefined;

@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { tempDir } from './built-shell.ts';
 
 /**
@@ -47,4 +48,20 @@ export function standInOpeners(): StandInOpeners {
       existsSync(marker) ? readFileSync(marker, 'utf8').split('\n').filter(Boolean) : [],
     clear: () => rmSync(marker, { force: true }),
   };
+}
+
+/**
+ * Stand-in openers first on PATH for the suite this is called in, so that every
+ * engine the suite starts finds them before the system's; PATH is put back after.
+ */
+export function standInOpenersOnPath(): StandInOpeners {
+  const openers = standInOpeners();
+  const path = process.env.PATH;
+  before(() => {
+    process.env.PATH = `${openers.dir}:${path ?? ''}`;
+  });
+  after(() => {
+    process.env.PATH = path;
+  });
+  return openers;
 }

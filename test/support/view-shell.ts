@@ -1,6 +1,6 @@
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import type { ChromiumHost } from '../../platform/webview/host.ts';
-import { windowlessChromium } from './windowless-chromium.ts';
+import { chromiumHostForTests } from './test-host.ts';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { BrowserHandlers } from '../../browser/events.ts';
 import { makeBrowserSettings } from '../../browser/settings.ts';
@@ -37,7 +37,7 @@ export async function startView(options: {
   profileDir?: string;
   windowed?: boolean;
 }): Promise<ViewShell> {
-  const { host, profileDir } = windowlessChromium(options);
+  const { host, profileDir } = chromiumHostForTests(options);
   const view = new BrowserView({
     key: new GlobalKey('policy test view'),
     initialRequest: { url: Uri.parse(`https://${DEMO_SERVICE_HOST}${options.path ?? '/h5'}`) },

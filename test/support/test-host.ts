@@ -5,8 +5,11 @@ import { ChromiumHost } from '../../platform/webview/host.ts';
 import { locateBrowser } from '../../platform/webview/locate.ts';
 import { tempDir } from './built-shell.ts';
 
-/** A windowless Chromium platform, as a test build makes it, with the demo host mapped to the test server. */
-export function windowlessChromium(options: {
+/**
+ * The Chromium platform as a test build makes it: windowless unless asked, media
+ * faked, the demo host mapped to the test server.
+ */
+export function chromiumHostForTests(options: {
   port: number;
   pin: string;
   profileDir?: string;
