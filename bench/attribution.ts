@@ -111,15 +111,7 @@ async function launch(h: Harness, name: string, features: readonly Feature[]): P
   });
   const client = new RawClient(started.child);
   await client.send('Browser.getVersion');
-  const { targetInfos } = (await client.send('Target.getTargets')) as {
-    targetInfos: { type: string; targetId: string }[];
-  };
-  const page = targetInfos.find((t) => t.type === 'page');
-  if (!page) throw new Error('the engine opened no page');
-  const { sessionId } = (await client.send('Target.attachToTarget', {
-    targetId: page.targetId,
-    flatten: true,
-  })) as { sessionId: string };
+  const sessionId = await client.attachToFirstPage();
   for (const feature of features) await feature.apply(client, sessionId, h);
   return { name, started, client, session: sessionId, profile };
 }

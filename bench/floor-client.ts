@@ -46,15 +46,7 @@ process.on('SIGTERM', close);
 process.on('SIGINT', close);
 engine.once('exit', (code) => process.exit(closing ? 0 : (code ?? 1)));
 
-const { targetInfos } = (await client.send('Target.getTargets')) as {
-  targetInfos: { type: string; targetId: string }[];
-};
-const page = targetInfos.find((t) => t.type === 'page');
-if (!page) throw new Error('the engine opened no page');
-const { sessionId } = (await client.send('Target.attachToTarget', {
-  targetId: page.targetId,
-  flatten: true,
-})) as { sessionId: string };
+const sessionId = await client.attachToFirstPage();
 await Promise.all([
   client.send('Fetch.enable', HOLD, sessionId),
   client.send('Target.setAutoAttach', AUTO_ATTACH, sessionId),

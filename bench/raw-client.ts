@@ -22,6 +22,20 @@ export class RawClient {
     read.on('data', (chunk: Buffer) => this.receive(chunk));
   }
 
+  /** Attaches to the page the engine opened by itself; its session id. */
+  async attachToFirstPage(): Promise<string> {
+    const { targetInfos } = (await this.send('Target.getTargets')) as {
+      targetInfos: { type: string; targetId: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('the engine opened no page');
+    const { sessionId } = (await this.send('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    })) as { sessionId: string };
+    return sessionId;
+  }
+
   send(method: string, params: Json = {}, sessionId?: string): Promise<Json> {
     const id = ++this.nextId;
     const write = this.child.stdio[3];
