@@ -109,12 +109,12 @@ export class BrowserPage implements BrowserController {
       if (this.forgetBlankEntry) void this.dropBlankEntry();
     });
     this.adoptChildrenOf(session);
-    // All of it at once: the protocol keeps the session's calls in order. A page the
-    // engine holds until it is set up answers some of them only once it runs, and
-    // there is nothing in it yet to run: it is let go right behind them.
-    const setUp = this.setUp(session, this.targetId, 'page');
+    // A page the engine holds answers some calls only once it runs, and there is
+    // nothing in it yet to run: it goes first, then all of the set-up at once (the
+    // protocol keeps the session's calls in order).
     const run = session.send('Runtime.runIfWaitingForDebugger');
-    await Promise.all([setUp, run]);
+    const setUp = this.setUp(session, this.targetId, 'page');
+    await Promise.all([run, setUp]);
   }
 
   private adoptChildrenOf(session: CDPSession): void {
