@@ -11,10 +11,12 @@ import {
   locale,
   type Description,
 } from '../platform/ui/index.ts';
+import type { EarlyEngine } from '../platform/webview/early-engine.ts';
 import { HomePage } from './Home.ts';
 
-export function main(): Promise<void> {
-  return runApp(new MyAppClient());
+/** @param early the engine the platform started before loading the app, if it did */
+export function main(early?: EarlyEngine): Promise<void> {
+  return runApp(new MyAppClient(), early);
 }
 
 export class MyAppClient extends StatefulComponent {

@@ -4,6 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import { PAGE_SCRIPT_NAMES } from '../platform/webview/bridge/page-scripts.ts';
+import { appEngineStart } from './app-engine.ts';
 import { BuildSettingsError, readBuildSettings } from './build-settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,7 +82,17 @@ export async function buildShell(
   const outfile = options.outfile ?? join(root, 'dist', 'h5shell.mjs');
   await build({
     stdin: {
-      contents: "import { main } from './app/main.ts';\nvoid main();\n",
+      // The engine first, by what the platform alone needs of it; the app while it starts.
+      contents: [
+        "import { builtEngineStart } from './platform/build-settings.ts';",
+        "import { startEngineFirst } from './platform/engine-first.ts';",
+        'const early = startEngineFirst(builtEngineStart);',
+        // Loading the app takes the thread for a while: the engine's process is started before.
+        'await early?.spawned;',
+        "const { main } = await import('./app/main.ts');",
+        'void main(early);',
+        '',
+      ].join('\n'),
       resolveDir: root,
       sourcefile: 'h5shell-entry.ts',
       loader: 'ts',
@@ -92,7 +103,10 @@ export async function buildShell(
     target: 'node20',
     outfile,
     external: ['puppeteer-core', 'puppeteer-core/*'],
-    define: { __H5SHELL_BUILD__: JSON.stringify(settings) },
+    define: {
+      __H5SHELL_BUILD__: JSON.stringify(settings),
+      __H5SHELL_ENGINE_START__: JSON.stringify(appEngineStart(settings)),
+    },
     logLevel: 'warning',
     legalComments: 'none',
     plugins: [pageScripts],

@@ -7,14 +7,13 @@ import type { NativeHost, NativeView } from '../ui/native.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
 import { EngineBridge } from './bridge/engine-bridge.ts';
+import type { WindowPage } from './bridge/new-windows.ts';
 import type { Configure, EngineConfig } from './engine-config.ts';
-import { Engine, type EngineExit } from './engine.ts';
-import { NoOpeners } from './openers.ts';
+import type { EarlyEngine } from './early-engine.ts';
+import type { Engine, EngineExit } from './engine.ts';
+import { launchEngine, type LaunchOptions } from './launch.ts';
 import { BrowserPage } from './page.ts';
 import { isClosedError } from './protocol-client.ts';
-import { writePreferences } from './profile.ts';
-import { ProfileLock } from './profile-lock.ts';
-import { engineSwitches } from './switches.ts';
 import { BrowserView } from './view.ts';
 import { AppWindow } from './window.ts';
 
@@ -24,19 +23,19 @@ export interface HostExit {
   readonly reason?: string;
 }
 
-export interface HostOptions {
+export interface HostOptions extends LaunchOptions {
   readonly build: BuildSettings;
-  readonly executable: string;
-  readonly profileDir: string;
-  readonly runningAsRoot: boolean;
   readonly configure: Configure;
+  /** An engine started before the app was loaded, for the first view if it fits it. */
+  readonly early?: EarlyEngine;
 }
 
 interface Running {
   readonly engine: Engine;
   readonly config: EngineConfig;
   readonly bridge: EngineBridge;
-  spareTarget: string | undefined;
+  /** The window's own page, attached, until the first view takes it. */
+  spare: WindowPage | undefined;
 }
 
 /** How long a live engine may take to exit once its pipe has closed. */
@@ -134,6 +133,7 @@ export class ChromiumHost implements NativeHost {
     this.stopping = true;
     this.window?.stop();
     const running = await this.running?.catch(() => undefined);
+    if (!this.running) await this.options.early?.discard();
     const ended = await running?.engine.close();
     // An engine that had already died by itself is the end to report, not this stop.
     if (ended && !ended.requested && (ended.signal || ended.code !== 0)) {
@@ -179,11 +179,10 @@ export class ChromiumHost implements NativeHost {
     this.running ??= this.startEngine(this.options.configure(view));
     const running = await this.running;
     const connection = running.engine.connection;
-    let targetId = running.spareTarget;
-    running.spareTarget = undefined;
-    targetId ??= await running.bridge.makeViewPage();
+    const spare = running.spare;
+    running.spare = undefined;
     const page = await BrowserPage.open(connection, {
-      targetId,
+      target: spare ?? { targetId: await running.bridge.makeViewPage() },
       initialRequest: view.initialRequest,
       handlers: view.handlers,
       setups: running.config.setups,
@@ -197,37 +196,24 @@ export class ChromiumHost implements NativeHost {
   }
 
   private async startEngine(config: EngineConfig): Promise<Running> {
-    const { build, profileDir, runningAsRoot, executable } = this.options;
-    // Nothing of the profile is touched, nor the engine started, while another shell uses it.
-    const lock = await ProfileLock.take(profileDir);
-    const openers = NoOpeners.make();
+    const { build, early } = this.options;
     let engine: Engine;
-    try {
-      writePreferences(profileDir, { ...config.preferences });
-      engine = await Engine.launch(
-        executable,
-        engineSwitches({ build, profileDir, runningAsRoot, settingSwitches: config.switches }),
-        openers.dir,
-      );
-    } catch (e) {
-      openers.remove();
-      lock.release();
-      throw e;
+    if (early?.fits(config)) {
+      engine = await early.engine;
+    } else {
+      await early?.discard();
+      engine = await launchEngine(this.options, config);
     }
-    void engine.exited.then(() => {
-      openers.remove();
-      lock.release();
-    });
     try {
       const connection = engine.connection;
       void this.watch(engine);
       const bridge = new EngineBridge(connection, config.bridge);
-      const [{ targetInfos }] = await Promise.all([
-        connection.send('Target.getTargets'),
+      // In this order: a new tab of the engine's own tells its address only when targets
+      // are discovered before they are attached.
+      const [, first] = await Promise.all([
         connection.send('Target.setDiscoverTargets', { discover: true }),
+        bridge.watchWindows(),
       ]);
-      const first = targetInfos.find((t) => t.type === 'page');
-      if (!first) throw new Error('the browser engine opened no window');
       // Only a user can close the window, and a windowless engine has none: there,
       // the page's end is a page's own doing (a frame of another site may close the
       // top window on a tap) and the app goes on until it is stopped.
@@ -249,7 +235,7 @@ export class ChromiumHost implements NativeHost {
         },
         (e: unknown) => void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
       );
-      return { engine, config, bridge, spareTarget: first.targetId };
+      return { engine, config, bridge, spare: first };
     } catch (e) {
       engine.kill();
       throw e;

@@ -9,7 +9,8 @@ import type { BrowserRequest } from './request.ts';
 import type { TargetSetup, ViewTarget } from './target-setup.ts';
 
 export interface PageOptions {
-  readonly targetId: string;
+  /** The page's target; with the session it is already attached in, if it is. */
+  readonly target: { readonly targetId: string; readonly sessionId?: string };
   readonly initialRequest: BrowserRequest;
   readonly handlers: BrowserHandlers;
   readonly setups: readonly TargetSetup[];
@@ -28,6 +29,8 @@ export class BrowserPage implements BrowserController {
   private lastFrame = '';
   private forgetBlankEntry = false;
   private readonly bridge: ViewBridge;
+  /** Set once the page's set-up is done and the holds on its navigations are in place. */
+  private prepared: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly connection: Connection,
@@ -37,20 +40,21 @@ export class BrowserPage implements BrowserController {
     this.bridge = options.bridge.openView(this);
   }
 
+  /** Attaches to the page and starts setting it up; its navigation waits until that is done. */
   static async open(connection: Connection, options: PageOptions): Promise<BrowserPage> {
-    const { sessionId } = await connection.send('Target.attachToTarget', {
-      targetId: options.targetId,
-      flatten: true,
-    });
+    const { targetId } = options.target;
+    const sessionId =
+      options.target.sessionId ??
+      (await connection.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
     const session = connection.session(sessionId);
     if (!session) throw new Error('the engine attached no session to the page');
     const page = new BrowserPage(connection, session, options);
-    await page.prepare();
+    page.prepared = page.prepare();
     return page;
   }
 
   get targetId(): string {
-    return this.options.targetId;
+    return this.options.target.targetId;
   }
 
   currentUrl(): string {
@@ -83,8 +87,11 @@ export class BrowserPage implements BrowserController {
 
   /** Loads the first request; the view never loads it again. */
   async start(): Promise<void> {
-    await this.frameApplied;
-    await this.options.handlers.onViewCreated(this).catch(ignore);
+    await Promise.all([
+      this.prepared,
+      this.frameApplied,
+      this.options.handlers.onViewCreated(this).catch(ignore),
+    ]);
     const request = this.options.initialRequest;
     this.forgetBlankEntry = true;
     await this.session.send('Page.navigate', { url: request.url.toString() });
@@ -102,8 +109,12 @@ export class BrowserPage implements BrowserController {
       if (this.forgetBlankEntry) void this.dropBlankEntry();
     });
     this.adoptChildrenOf(session);
-    await session.send('Page.enable');
-    await this.setUp(session, this.options.targetId, 'page');
+    // A page the engine holds answers some calls only once it runs, and there is
+    // nothing in it yet to run: it goes first, then all of the set-up at once (the
+    // protocol keeps the session's calls in order).
+    const run = session.send('Runtime.runIfWaitingForDebugger');
+    const setUp = this.setUp(session, this.targetId, 'page');
+    await Promise.all([run, setUp]);
   }
 
   private adoptChildrenOf(session: CDPSession): void {
@@ -143,16 +154,17 @@ export class BrowserPage implements BrowserController {
   /** Sets up one of the page's targets; the frames it runs in processes of their own are held for the same. */
   private async setUp(session: CDPSession, targetId: string, type: string): Promise<void> {
     const target: ViewTarget = { session, targetId, type, connection: this.connection };
-    // Independent of each other; the protocol keeps each session's calls in order.
+    // Independent of each other; the protocol keeps each session's calls in order,
+    // so frames are attached only once the rest is on.
     await Promise.all([
       ...this.options.setups.map((setup) => setup.apply(target)),
       this.bridge.attach(target),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
     ]);
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'iframe' }],
-    });
   }
 }

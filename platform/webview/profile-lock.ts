@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { hostname } from 'node:os';
@@ -9,6 +8,23 @@ const ENGINE_LOCK = 'SingletonLock';
 const ENGINE_LOCK_FILES = [ENGINE_LOCK, 'SingletonSocket', 'SingletonCookie'] as const;
 
 export class ProfileInUseError extends Error {}
+
+const FNV_PRIME = 0x100000001b3n;
+const LANE = (1n << 64n) - 1n;
+
+/**
+ * A short fixed-length name for a path, as two 64-bit FNV-1a lanes: the hold needs
+ * no secrecy, and the crypto module would cost the start more than the hash.
+ */
+function keyOf(path: string): string {
+  let a = 0xcbf29ce484222325n;
+  let b = 0x84222325cbf29ce4n;
+  for (const byte of Buffer.from(path, 'utf8')) {
+    a = ((a ^ BigInt(byte)) * FNV_PRIME) & LANE;
+    b = ((b ^ BigInt(byte ^ 0x5c)) * FNV_PRIME) & LANE;
+  }
+  return a.toString(16).padStart(16, '0') + b.toString(16).padStart(16, '0');
+}
 
 function isEngineProcess(pid: number): boolean {
   try {
@@ -37,7 +53,7 @@ export class ProfileLock {
 
   static async take(profileDir: string): Promise<ProfileLock> {
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const where = createHash('sha256').update(realpathSync(profileDir)).digest('hex');
+    const where = keyOf(realpathSync(profileDir));
     const server = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) =>

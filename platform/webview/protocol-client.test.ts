@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { isHeard, PipeTransport } from './protocol-client.ts';
+import {
+  ConnectionClosedError,
+  ProtocolError,
+  TargetCloseError,
+} from 'puppeteer-core/internal/common/Errors.js';
+import { isClosedError, isHeard, PipeTransport } from './protocol-client.ts';
 
 const event = (method: string, params: object = {}): string =>
   JSON.stringify({ method, params, sessionId: 'S' });
@@ -47,4 +52,12 @@ describe('the DevTools pipe', () => {
     transport.send('{"id":2}');
     assert.equal(String(write.read()), '{"id":2}\0');
   });
+});
+
+test('a call failed by a closed session or connection is told apart from other failures', () => {
+  assert.equal(isClosedError(new TargetCloseError('gone')), true);
+  assert.equal(isClosedError(new ConnectionClosedError('gone')), true);
+  assert.equal(isClosedError(new ProtocolError('no such method')), false);
+  assert.equal(isClosedError(new Error('TargetCloseError')), false);
+  assert.equal(isClosedError('TargetCloseError'), false);
 });

@@ -1,5 +1,4 @@
 import type { Connection, ConnectionTransport } from 'puppeteer-core';
-import { ConnectionClosedError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
 
 /*
  * The one place that knows puppeteer-core's module paths inside the package:
@@ -112,7 +111,13 @@ export async function loadProtocolClient(): Promise<PipeConnector> {
     ) as unknown as Connection;
 }
 
+/**
+ * The names the client gives the errors of a call whose session or connection had
+ * closed; by name, so that its error module need not be loaded before the engine starts.
+ */
+const CLOSED_ERRORS: ReadonlySet<string> = new Set(['TargetCloseError', 'ConnectionClosedError']);
+
 /** Whether the client failed a call because its session or the whole connection had closed. */
 export function isClosedError(error: unknown): boolean {
-  return error instanceof TargetCloseError || error instanceof ConnectionClosedError;
+  return error instanceof Error && CLOSED_ERRORS.has(error.name);
 }

@@ -168,9 +168,12 @@ export async function openChannel(
       }
     });
   });
-  await session.send('Runtime.addBinding', { name: options.name });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: bootstrap(options.name, replyName, options),
-    runImmediately: true,
-  });
+  // The session's calls are taken in order: the binding is there before the script.
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: options.name }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bootstrap(options.name, replyName, options),
+      runImmediately: true,
+    }),
+  ]);
 }

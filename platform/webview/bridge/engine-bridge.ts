@@ -3,7 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { BrowserController, BrowserHandlers } from '../../../browser/events.ts';
 import type { HostHooks } from '../settings-map.ts';
 import { Downloads } from './downloads.ts';
-import { OpenedWindows } from './new-windows.ts';
+import { OpenedWindows, type WindowPage } from './new-windows.ts';
 import { PermissionSettings } from './permissions.ts';
 import { ViewBridge } from './view-bridge.ts';
 
@@ -61,6 +61,11 @@ export class EngineBridge {
     return new ViewBridge(this, controller);
   }
 
+  /** Starts the watch on other windows; the engine's own window's page is the one it lets be. */
+  watchWindows(): Promise<WindowPage> {
+    return this.windows.enable();
+  }
+
   /** A new page for a view, which the watch on other windows lets run. */
   makeViewPage(): Promise<string> {
     return this.windows.makeViewPage();
@@ -68,11 +73,7 @@ export class EngineBridge {
 
   /** The browser-wide setup, done once, as the first of the views' targets is attached. */
   ready(): Promise<void> {
-    this.started ??= Promise.all([
-      this.downloads.enable(),
-      this.windows.enable(),
-      this.permissions.lockDown(),
-    ]).then(
+    this.started ??= Promise.all([this.downloads.enable(), this.permissions.lockDown()]).then(
       () => undefined,
       (error: unknown) => {
         this.started = undefined;

@@ -51,6 +51,15 @@ function showsNothingForTheView(url: string): boolean {
 /** A held window that shows nothing the view can take over is closed by then at the latest. */
 const HOLD_LIMIT_MS = 5000;
 
+/** The engine's first page, its window's own, as the watch on windows attached it. */
+export interface WindowPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+}
+
+/** How long the engine may take to show its window's page once the watch is on. */
+const WINDOW_PAGE_WAIT_MS = 10_000;
+
 /**
  * There is one view, ever. Every other page the engine would show — a window a
  * page opens by any route, a tab or window of the engine's own (new-window
@@ -64,6 +73,8 @@ export class OpenedWindows {
   private readonly making = new Set<Promise<unknown>>();
   /** The address each new page was made for, which it no longer tells once attached. */
   private readonly startAddresses = new Recent<string>(16);
+  /** Set while the window's own page is awaited: it is not held, but given to the first view. */
+  private takeWindowPage: ((page: WindowPage) => void) | undefined;
 
   constructor(
     private readonly connection: Connection,
@@ -76,18 +87,44 @@ export class OpenedWindows {
         this.startAddresses.set(event.targetInfo.targetId, event.targetInfo.url);
     });
     connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+      const { targetInfo, sessionId } = event;
+      const take = this.takeWindowPage;
+      if (take && targetInfo.type === 'page' && !targetInfo.openerId) {
+        this.takeWindowPage = undefined;
+        take({ targetId: targetInfo.targetId, sessionId });
+        return;
+      }
       inBackground('a new window', () => this.attached(event));
     });
   }
 
-  async enable(): Promise<void> {
-    await this.connection.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      // Developer tools windows are "other" until their page runs.
-      filter: [{ type: 'page' }, { type: 'other' }],
+  /**
+   * Holds every new page from now on, but for the engine's first: its window's own
+   * page, already there or on its way, which is attached for the first view.
+   */
+  async enable(): Promise<WindowPage> {
+    let timer: NodeJS.Timeout | undefined;
+    const first = new Promise<WindowPage>((resolve, reject) => {
+      this.takeWindowPage = resolve;
+      timer = setTimeout(
+        () => reject(new Error('the browser engine opened no window')),
+        WINDOW_PAGE_WAIT_MS,
+      );
+      timer.unref();
     });
+    try {
+      await this.connection.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        // Developer tools windows are "other" until their page runs.
+        filter: [{ type: 'page' }, { type: 'other' }],
+      });
+      return await first;
+    } finally {
+      this.takeWindowPage = undefined;
+      clearTimeout(timer);
+    }
   }
 
   /** A new page for a view: the one page besides the engine's first that is let run. */

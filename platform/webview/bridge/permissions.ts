@@ -131,9 +131,12 @@ export class PermissionSettings {
         ...(origin === undefined ? {} : { origin }),
       });
     // With no origin, a setting holds for all of them; one for an origin wins over it.
-    await Promise.all(ENGINE_PERMISSIONS.map((permission) => send(permission, 'denied')));
+    // The engine takes the calls in order, so all of them go at once.
     const home = webOrigin(this.homeOrigin);
-    if (home) await Promise.all(ENGINE_PERMISSIONS.map((p) => send(p, 'prompt', home)));
+    await Promise.all([
+      ...ENGINE_PERMISSIONS.map((permission) => send(permission, 'denied')),
+      ...(home ? ENGINE_PERMISSIONS.map((p) => send(p, 'prompt', home)) : []),
+    ]);
   }
 
   async set(
