@@ -4,8 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
-command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
-command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb)
+{ command -v Xvfb && command -v xvfb-run; } >/dev/null 2>&1 || missing+=(xvfb)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # The tests break the engine's DevTools pipe from outside by closing its ends inside it.
 command -v gdb >/dev/null 2>&1 || missing+=(gdb)
