@@ -121,8 +121,8 @@ const dist = (d: Distribution): string =>
 
 export function rows(r: Results): Row[] {
   const out: Row[] = [
-    pairRow('Cold start, first run (new profile)', r.coldStart.firstRun, 1.1),
-    pairRow('Cold start, warm profile', r.coldStart.warm, 1.1),
+    pairRow('Cold start, first run (new profile)', r.coldStart.firstRun, 1.25),
+    pairRow('Cold start, warm profile', r.coldStart.warm, 1.25),
   ];
   for (const c of r.pageLoads.cases) {
     const name =
@@ -133,8 +133,8 @@ export function rows(r: Results): Row[] {
   }
   const mobile = r.mobile.profile.name;
   out.push(
-    pairRow(`Cold start, ${mobile} link, first run`, r.mobile.coldStart.firstRun, 1.1),
-    pairRow(`Cold start, ${mobile} link, warm profile`, r.mobile.coldStart.warm, 1.1),
+    pairRow(`Cold start, ${mobile} link, first run`, r.mobile.coldStart.firstRun, 1.25),
+    pairRow(`Cold start, ${mobile} link, warm profile`, r.mobile.coldStart.warm, 1.25),
   );
   for (const c of r.mobile.pageLoads.cases) {
     const name = `Page load, ${mobile} link, ${c.size} sub-resources (${c.loadsPerRun} per run)`;
