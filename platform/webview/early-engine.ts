@@ -27,7 +27,7 @@ export class EarlyEngine {
   /** Whether a view configured with `start` can have this engine. */
   fits(start: EngineStart): boolean {
     return (
-      isDeepStrictEqual([...start.switches], [...this.start.switches]) &&
+      isDeepStrictEqual(start.switches, this.start.switches) &&
       isDeepStrictEqual(start.preferences, this.start.preferences)
     );
   }

@@ -5,7 +5,7 @@ export type FamilyLookup = (generic: string) => string | undefined;
 
 // Chromium on Linux lets fontconfig stand in only for "sans", "serif" and
 // "monospace"; any other name must be a face's own, so these match nothing.
-const UNMATCHED_GENERICS = new Set(['cursive', 'fantasy']);
+const UNMATCHED_GENERICS: ReadonlySet<string> = new Set(['cursive', 'fantasy']);
 
 const LOOKUP_TIMEOUT_MS = 2000;
 
