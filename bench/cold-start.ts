@@ -1,5 +1,5 @@
 import { firstLoad, START_URL, type Harness, type Sides } from './harness.ts';
-import type { Side } from './pages.ts';
+import { SIDES, type Side } from './pages.ts';
 import type { Plan } from './plan.ts';
 import { commandLine, processTree } from './process-tree.ts';
 import type { Started } from './started-processes.ts';
@@ -13,11 +13,19 @@ export interface SwitchCheck {
   readonly onlyBare: readonly string[];
 }
 
+/** The floor's start beside the same runs: floor against bare, and the shell against the floor. */
+export interface ColdFloor {
+  readonly floor: PairSummary;
+  readonly shellOverFloor: PairSummary;
+}
+
 export interface ColdStartResult {
   /** "loopback", or the shaped link's name. */
   readonly network: string;
   readonly firstRun: PairSummary;
   readonly warm: PairSummary;
+  readonly firstRunFloor: ColdFloor;
+  readonly warmFloor: ColdFloor;
   readonly switches: SwitchCheck;
 }
 
@@ -51,7 +59,11 @@ interface Run {
 async function once(h: Harness, sides: Sides, side: Side): Promise<Run> {
   // Only one side runs at a time, on the shell's own profile: the same switches to the letter.
   const started: Started =
-    side === 'shell' ? sides.startShell() : sides.startBare(h.shellProfile, START_URL);
+    side === 'shell'
+      ? sides.startShell()
+      : side === 'bare'
+        ? sides.startBare(h.shellProfile, START_URL)
+        : sides.startFloor(h.shellProfile, START_URL);
   try {
     const at = await firstLoad(h, started);
     return { ms: at - started.spawnedAt, args: browserArguments(started.pid) };
@@ -67,7 +79,7 @@ async function pairs(
   label: string,
   before: () => void,
   onRun: (side: Side, run: Run) => void,
-): Promise<PairSummary> {
+): Promise<{ server: PairSummary; floor: ColdFloor }> {
   const attempt = async (side: Side): Promise<Run> => {
     before();
     try {
@@ -80,19 +92,26 @@ async function pairs(
       return once(h, sides, side);
     }
   };
-  const counted: Pair[] = [];
+  const counted: { shell: number; bare: number; floor: number }[] = [];
   for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
-    const shell = await attempt('shell');
-    onRun('shell', shell);
-    const bare = await attempt('bare');
-    onRun('bare', bare);
+    const run: Record<Side, number> = { shell: 0, bare: 0, floor: 0 };
+    for (const side of SIDES) {
+      const result = await attempt(side);
+      onRun(side, result);
+      run[side] = result.ms;
+    }
     const warmUp = k < plan.warmUpPairs;
-    if (!warmUp) counted.push({ shell: shell.ms, bare: bare.ms });
+    if (!warmUp) counted.push(run);
     process.stderr.write(
-      `  ${label} ${warmUp ? 'warm-up' : `pair ${k - plan.warmUpPairs + 1}`}: shell ${shell.ms.toFixed(0)} ms, bare ${bare.ms.toFixed(0)} ms\n`,
+      `  ${label} ${warmUp ? 'warm-up' : `round ${k - plan.warmUpPairs + 1}`}: shell ${run.shell.toFixed(0)} ms, bare ${run.bare.toFixed(0)} ms, floor ${run.floor.toFixed(0)} ms\n`,
     );
   }
-  return summarisePairs(counted);
+  const against = (own: Side, base: Side): PairSummary =>
+    summarisePairs(counted.map((r): Pair => ({ shell: r[own], bare: r[base] })));
+  return {
+    server: against('shell', 'bare'),
+    floor: { floor: against('floor', 'bare'), shellOverFloor: against('shell', 'floor') },
+  };
 }
 
 /** From a new profile and from a warm one, over the network `sides` reach the front end by. */
@@ -101,7 +120,7 @@ export async function coldStart(h: Harness, plan: Plan, sides: Sides): Promise<C
   let bareArgs: string[] | undefined;
   const note = (side: Side, run: Run): void => {
     if (side === 'shell') shellArgs ??= run.args;
-    else bareArgs ??= run.args;
+    else if (side === 'bare') bareArgs ??= run.args;
   };
   const fresh = (): void => h.resetProfile(h.shellProfile);
   const firstRun = await pairs(h, sides, plan, 'first run', fresh, note);
@@ -113,5 +132,12 @@ export async function coldStart(h: Harness, plan: Plan, sides: Sides): Promise<C
       `the two sides ran the engine with different switches: shell only ${JSON.stringify(switches.onlyShell)}, bare only ${JSON.stringify(switches.onlyBare)}`,
     );
   }
-  return { network: sides.network, firstRun, warm, switches };
+  return {
+    network: sides.network,
+    firstRun: firstRun.server,
+    warm: warm.server,
+    firstRunFloor: firstRun.floor,
+    warmFloor: warm.floor,
+    switches,
+  };
 }

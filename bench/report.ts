@@ -1,5 +1,5 @@
 import type { AttributionResult } from './attribution.ts';
-import type { ColdStartResult } from './cold-start.ts';
+import type { ColdFloor, ColdStartResult } from './cold-start.ts';
 import { FLOOD_SECONDS, type ConsoleLoadResult } from './console-load.ts';
 import type { LinkCheck } from './link-check.ts';
 import type { Machine } from './machine.ts';
@@ -79,6 +79,16 @@ function pairRow(measure: string, s: PairSummary, limit: number): Row {
 const shortRatio = (s: PairSummary): string =>
   `${fixed(s.ratio, 2)}× (${fixed(s.ratioMin, 2)}–${fixed(s.ratioMax, 2)})`;
 
+/** A cold start against bare, with the floor's start beside it. */
+function coldRow(measure: string, s: PairSummary, f: ColdFloor, limit: number): Row {
+  return {
+    ...pairRow(measure, s, limit),
+    floor: ms(f.floor.shellMedian),
+    floorOverBare: shortRatio(f.floor),
+    shellOverFloor: shortRatio(f.shellOverFloor),
+  };
+}
+
 /** A page-load case, its target set on the shell's ratio to bare or to the floor. */
 function loadRow(measure: string, c: LoadCase, limit: number, against: 'bare' | 'floor'): Row {
   const measured = against === 'floor' ? c.shellOverFloor : c.server;
@@ -121,8 +131,13 @@ const dist = (d: Distribution): string =>
 
 export function rows(r: Results): Row[] {
   const out: Row[] = [
-    pairRow('Cold start, first run (new profile)', r.coldStart.firstRun, 1.25),
-    pairRow('Cold start, warm profile', r.coldStart.warm, 1.25),
+    coldRow(
+      'Cold start, first run (new profile)',
+      r.coldStart.firstRun,
+      r.coldStart.firstRunFloor,
+      1.25,
+    ),
+    coldRow('Cold start, warm profile', r.coldStart.warm, r.coldStart.warmFloor, 1.25),
   ];
   for (const c of r.pageLoads.cases) {
     const name =
@@ -133,8 +148,18 @@ export function rows(r: Results): Row[] {
   }
   const mobile = r.mobile.profile.name;
   out.push(
-    pairRow(`Cold start, ${mobile} link, first run`, r.mobile.coldStart.firstRun, 1.25),
-    pairRow(`Cold start, ${mobile} link, warm profile`, r.mobile.coldStart.warm, 1.25),
+    coldRow(
+      `Cold start, ${mobile} link, first run`,
+      r.mobile.coldStart.firstRun,
+      r.mobile.coldStart.firstRunFloor,
+      1.25,
+    ),
+    coldRow(
+      `Cold start, ${mobile} link, warm profile`,
+      r.mobile.coldStart.warm,
+      r.mobile.coldStart.warmFloor,
+      1.25,
+    ),
   );
   for (const c of r.mobile.pageLoads.cases) {
     const name = `Page load, ${mobile} link, ${c.size} sub-resources (${c.loadsPerRun} per run)`;
@@ -296,20 +321,20 @@ function answersText(c: ConsoleLoadResult): string {
 }
 
 function mobileTable(r: Results): string {
-  const cold = (name: string, s: PairSummary): string[] => [
+  const cold = (name: string, s: PairSummary, f: ColdFloor): string[] => [
     name,
     ms(s.shellMedian),
     ms(s.bareMedian),
-    '',
+    ms(f.floor.shellMedian),
     ratioText(s),
-    '',
-    '',
+    ratioText(f.floor),
+    ratioText(f.shellOverFloor),
   ];
   return mdTable(
     ['Case', 'Shell', 'Bare engine', 'Floor', 'Shell / bare', 'Floor / bare', 'Shell / floor'],
     [
-      cold('Cold start, first run', r.mobile.coldStart.firstRun),
-      cold('Cold start, warm profile', r.mobile.coldStart.warm),
+      cold('Cold start, first run', r.mobile.coldStart.firstRun, r.mobile.coldStart.firstRunFloor),
+      cold('Cold start, warm profile', r.mobile.coldStart.warm, r.mobile.coldStart.warmFloor),
       ...r.mobile.pageLoads.cases.map((c) => [
         `${c.size} sub-resources (${c.loadsPerRun} per run)`,
         ms(c.server.shellMedian),
@@ -416,7 +441,7 @@ Each comparison goes round the sides run by run (shell, bare, floor where there 
 
 ### Cold start
 
-From spawning the process to the server hearing from the front end's \`load\` handler: the demo front end (\`/h5\`: its page, script, style sheet and autoplaying clip), one side at a time, both on the same profile directory. *First run*: the profile emptied before every run (the shell writes its preferences itself; for the bare engine the bench writes the same ones). *Warm profile*: the profile left by the previous runs. Each run ends with a clean close (SIGTERM), as a user's would.
+From spawning the process to the server hearing from the front end's \`load\` handler: the demo front end (\`/h5\`: its page, script, style sheet and autoplaying clip), one side at a time (shell, bare engine, floor), all on the same profile directory. The floor here is the floor client of the page loads started cold: its own process (node, then the engine), which opens the engine's first page, puts the document hold on and only then navigates, as any host that is asked before each navigation must; the shell is measured against it too. *First run*: the profile emptied before every run (the shell writes its preferences itself; for the bare engine the bench writes the same ones). *Warm profile*: the profile left by the previous runs. Each run ends with a clean close (SIGTERM), as a user's would.
 
 ${
   r.failures.length === 0
@@ -447,7 +472,7 @@ ${mdTable(
 
 ### On a mobile network
 
-The same three sides, with the host map pointing both names at a relay in the bench (\`bench/shaped-link.ts\`) instead of the server: a TCP relay on loopback that holds every chunk for half of ${r.mobile.profile.roundTripMs} ms each way and paces the downstream at ${r.mobile.profile.downMbitPerS} Mbit/s, one pace for every connection through it: a ${r.mobile.profile.name} mobile link. The shell is built a second time with that host map; the bare engine and the floor take their switches from that build. Measured through the relay by the bench itself before these cases (HTTP/2 over TLS, to the same server): round trip ${fixed(r.mobile.check.roundTripMs, 1)} ms (median of 7 one-byte requests on an open connection), ${fixed(r.mobile.check.downMbitPerS, 1)} Mbit/s down (one 2 MB response, its first round trip left out). Cold start as above (new and warm profile, shell against bare), and the ${r.mobile.pageLoads.cases.map((c) => c.size).join(', ')}-resource page as above:
+The same three sides, with the host map pointing both names at a relay in the bench (\`bench/shaped-link.ts\`) instead of the server: a TCP relay on loopback that holds every chunk for half of ${r.mobile.profile.roundTripMs} ms each way and paces the downstream at ${r.mobile.profile.downMbitPerS} Mbit/s, one pace for every connection through it: a ${r.mobile.profile.name} mobile link. The shell is built a second time with that host map; the bare engine and the floor take their switches from that build. Measured through the relay by the bench itself before these cases (HTTP/2 over TLS, to the same server): round trip ${fixed(r.mobile.check.roundTripMs, 1)} ms (median of 7 one-byte requests on an open connection), ${fixed(r.mobile.check.downMbitPerS, 1)} Mbit/s down (one 2 MB response, its first round trip left out). Cold start as above (new and warm profile, the three sides), and the ${r.mobile.pageLoads.cases.map((c) => c.size).join(', ')}-resource page as above:
 
 ${mobileTable(r)}
 
