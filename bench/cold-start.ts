@@ -3,7 +3,7 @@ import { SIDES, type Side } from './pages.ts';
 import type { Plan } from './plan.ts';
 import { commandLine, processTree } from './process-tree.ts';
 import type { Started } from './started-processes.ts';
-import { summarisePairs, type Pair, type PairSummary } from './stats.ts';
+import { threeSides, type ThreeSides } from './stats.ts';
 
 export interface SwitchCheck {
   /** The engine's own command line, less the pipe switch and the start page, is the same on both sides. */
@@ -13,19 +13,11 @@ export interface SwitchCheck {
   readonly onlyBare: readonly string[];
 }
 
-/** The floor's start beside the same runs: floor against bare, and the shell against the floor. */
-export interface ColdFloor {
-  readonly floor: PairSummary;
-  readonly shellOverFloor: PairSummary;
-}
-
 export interface ColdStartResult {
   /** "loopback", or the shaped link's name. */
   readonly network: string;
-  readonly firstRun: PairSummary;
-  readonly warm: PairSummary;
-  readonly firstRunFloor: ColdFloor;
-  readonly warmFloor: ColdFloor;
+  readonly firstRun: ThreeSides;
+  readonly warm: ThreeSides;
   readonly switches: SwitchCheck;
 }
 
@@ -72,14 +64,14 @@ async function once(h: Harness, sides: Sides, side: Side): Promise<Run> {
   }
 }
 
-async function pairs(
+async function rounds(
   h: Harness,
   sides: Sides,
   plan: Plan,
   label: string,
   before: () => void,
   onRun: (side: Side, run: Run) => void,
-): Promise<{ server: PairSummary; floor: ColdFloor }> {
+): Promise<ThreeSides> {
   const attempt = async (side: Side): Promise<Run> => {
     before();
     try {
@@ -92,26 +84,21 @@ async function pairs(
       return once(h, sides, side);
     }
   };
-  const counted: { shell: number; bare: number; floor: number }[] = [];
+  const ms: Record<Side, number[]> = { shell: [], bare: [], floor: [] };
   for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
-    const run: Record<Side, number> = { shell: 0, bare: 0, floor: 0 };
-    for (const side of SIDES) {
-      const result = await attempt(side);
-      onRun(side, result);
-      run[side] = result.ms;
-    }
     const warmUp = k < plan.warmUpPairs;
-    if (!warmUp) counted.push(run);
+    const times: string[] = [];
+    for (const side of SIDES) {
+      const run = await attempt(side);
+      onRun(side, run);
+      if (!warmUp) ms[side].push(run.ms);
+      times.push(`${side} ${run.ms.toFixed(0)} ms`);
+    }
     process.stderr.write(
-      `  ${label} ${warmUp ? 'warm-up' : `round ${k - plan.warmUpPairs + 1}`}: shell ${run.shell.toFixed(0)} ms, bare ${run.bare.toFixed(0)} ms, floor ${run.floor.toFixed(0)} ms\n`,
+      `  ${label} ${warmUp ? 'warm-up' : `round ${k - plan.warmUpPairs + 1}`}: ${times.join(', ')}\n`,
     );
   }
-  const against = (own: Side, base: Side): PairSummary =>
-    summarisePairs(counted.map((r): Pair => ({ shell: r[own], bare: r[base] })));
-  return {
-    server: against('shell', 'bare'),
-    floor: { floor: against('floor', 'bare'), shellOverFloor: against('shell', 'floor') },
-  };
+  return threeSides(ms);
 }
 
 /** From a new profile and from a warm one, over the network `sides` reach the front end by. */
@@ -123,21 +110,14 @@ export async function coldStart(h: Harness, plan: Plan, sides: Sides): Promise<C
     else if (side === 'bare') bareArgs ??= run.args;
   };
   const fresh = (): void => h.resetProfile(h.shellProfile);
-  const firstRun = await pairs(h, sides, plan, 'first run', fresh, note);
+  const firstRun = await rounds(h, sides, plan, 'first run', fresh, note);
   h.resetProfile(h.shellProfile);
-  const warm = await pairs(h, sides, plan, 'warm profile', () => undefined, note);
+  const warm = await rounds(h, sides, plan, 'warm profile', () => undefined, note);
   const switches = compare(shellArgs ?? [], bareArgs ?? []);
   if (!switches.identical) {
     throw new Error(
       `the two sides ran the engine with different switches: shell only ${JSON.stringify(switches.onlyShell)}, bare only ${JSON.stringify(switches.onlyBare)}`,
     );
   }
-  return {
-    network: sides.network,
-    firstRun: firstRun.server,
-    warm: warm.server,
-    firstRunFloor: firstRun.floor,
-    warmFloor: warm.floor,
-    switches,
-  };
+  return { network: sides.network, firstRun, warm, switches };
 }

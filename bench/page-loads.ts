@@ -3,19 +3,20 @@ import { SIDES, type Side } from './pages.ts';
 import type { Plan } from './plan.ts';
 import { cpuMs } from './process-tree.ts';
 import type { Started } from './started-processes.ts';
-import { median, summarisePairs, type PairSummary } from './stats.ts';
+import {
+  median,
+  summariseAgainst,
+  threeSides,
+  type PairSummary,
+  type ThreeSides,
+} from './stats.ts';
 
-export interface LoadCase {
+/** Times are from the command going out to the last load's report coming in, per run. */
+export interface LoadCase extends ThreeSides {
   readonly name: string;
   /** Sub-resources of the page; 0 for the chain of navigations. */
   readonly size: number;
   readonly loadsPerRun: number;
-  /** Command out to the last load's report in, per run: shell against bare. */
-  readonly server: PairSummary;
-  /** The same for the floor against bare (in the summary, "shell" is the floor). */
-  readonly floor: PairSummary;
-  /** The shell against the floor (in the summary, "bare" is the floor). */
-  readonly shellOverFloor: PairSummary;
   /** Median host CPU time (user + system) per load: the shell's process, and the floor's client. */
   readonly hostCpuMs: { readonly shell: number; readonly floor: number };
   /** The page's own loadEventStart, from its navigation start, summed per run (heavy pages only). */
@@ -65,9 +66,6 @@ interface Run extends Timed {
   readonly cpuMs: number;
 }
 
-const against = (own: readonly number[], base: readonly number[]): PairSummary =>
-  summarisePairs(own.map((shell, i) => ({ shell, bare: base[i]! })));
-
 type Running = Readonly<Record<Side, Started>>;
 
 async function runCase(
@@ -113,11 +111,9 @@ async function runCase(
     name: shape.name,
     size: shape.size,
     loadsPerRun: shape.loads,
-    server: against(ms.shell, ms.bare),
-    floor: against(ms.floor, ms.bare),
-    shellOverFloor: against(ms.shell, ms.floor),
+    ...threeSides(ms),
     hostCpuMs: { shell: median(cpu.shell), floor: median(cpu.floor) },
-    inPage: shape.size > 0 && ownTimes ? against(own.shell, own.bare) : undefined,
+    inPage: shape.size > 0 && ownTimes ? summariseAgainst(own.shell, own.bare) : undefined,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { AttributionResult } from './attribution.ts';
-import type { ColdFloor, ColdStartResult } from './cold-start.ts';
+import type { ColdStartResult } from './cold-start.ts';
 import { FLOOD_SECONDS, type ConsoleLoadResult } from './console-load.ts';
 import type { LinkCheck } from './link-check.ts';
 import type { Machine } from './machine.ts';
@@ -9,7 +9,7 @@ import type { Plan } from './plan.ts';
 import { CPU_TICK_MS, type TreeMemory } from './process-tree.ts';
 import type { LinkProfile } from './shaped-link.ts';
 import type { MemoryResult, RoundTripResult } from './soak.ts';
-import type { Distribution, PairSummary } from './stats.ts';
+import type { Distribution, PairSummary, ThreeSides } from './stats.ts';
 
 export interface Results {
   readonly machine: Machine;
@@ -80,12 +80,12 @@ const shortRatio = (s: PairSummary): string =>
   `${fixed(s.ratio, 2)}× (${fixed(s.ratioMin, 2)}–${fixed(s.ratioMax, 2)})`;
 
 /** A cold start against bare, with the floor's start beside it. */
-function coldRow(measure: string, s: PairSummary, f: ColdFloor, limit: number): Row {
+function coldRow(measure: string, c: ThreeSides, limit: number): Row {
   return {
-    ...pairRow(measure, s, limit),
-    floor: ms(f.floor.shellMedian),
-    floorOverBare: shortRatio(f.floor),
-    shellOverFloor: shortRatio(f.shellOverFloor),
+    ...pairRow(measure, c.server, limit),
+    floor: ms(c.floor.shellMedian),
+    floorOverBare: shortRatio(c.floor),
+    shellOverFloor: shortRatio(c.shellOverFloor),
   };
 }
 
@@ -131,13 +131,8 @@ const dist = (d: Distribution): string =>
 
 export function rows(r: Results): Row[] {
   const out: Row[] = [
-    coldRow(
-      'Cold start, first run (new profile)',
-      r.coldStart.firstRun,
-      r.coldStart.firstRunFloor,
-      1.25,
-    ),
-    coldRow('Cold start, warm profile', r.coldStart.warm, r.coldStart.warmFloor, 1.25),
+    coldRow('Cold start, first run (new profile)', r.coldStart.firstRun, 1.25),
+    coldRow('Cold start, warm profile', r.coldStart.warm, 1.25),
   ];
   for (const c of r.pageLoads.cases) {
     const name =
@@ -148,18 +143,8 @@ export function rows(r: Results): Row[] {
   }
   const mobile = r.mobile.profile.name;
   out.push(
-    coldRow(
-      `Cold start, ${mobile} link, first run`,
-      r.mobile.coldStart.firstRun,
-      r.mobile.coldStart.firstRunFloor,
-      1.25,
-    ),
-    coldRow(
-      `Cold start, ${mobile} link, warm profile`,
-      r.mobile.coldStart.warm,
-      r.mobile.coldStart.warmFloor,
-      1.25,
-    ),
+    coldRow(`Cold start, ${mobile} link, first run`, r.mobile.coldStart.firstRun, 1.25),
+    coldRow(`Cold start, ${mobile} link, warm profile`, r.mobile.coldStart.warm, 1.25),
   );
   for (const c of r.mobile.pageLoads.cases) {
     const name = `Page load, ${mobile} link, ${c.size} sub-resources (${c.loadsPerRun} per run)`;
@@ -321,29 +306,23 @@ function answersText(c: ConsoleLoadResult): string {
 }
 
 function mobileTable(r: Results): string {
-  const cold = (name: string, s: PairSummary, f: ColdFloor): string[] => [
+  const row = (name: string, c: ThreeSides): string[] => [
     name,
-    ms(s.shellMedian),
-    ms(s.bareMedian),
-    ms(f.floor.shellMedian),
-    ratioText(s),
-    ratioText(f.floor),
-    ratioText(f.shellOverFloor),
+    ms(c.server.shellMedian),
+    ms(c.server.bareMedian),
+    ms(c.floor.shellMedian),
+    ratioText(c.server),
+    ratioText(c.floor),
+    ratioText(c.shellOverFloor),
   ];
   return mdTable(
     ['Case', 'Shell', 'Bare engine', 'Floor', 'Shell / bare', 'Floor / bare', 'Shell / floor'],
     [
-      cold('Cold start, first run', r.mobile.coldStart.firstRun, r.mobile.coldStart.firstRunFloor),
-      cold('Cold start, warm profile', r.mobile.coldStart.warm, r.mobile.coldStart.warmFloor),
-      ...r.mobile.pageLoads.cases.map((c) => [
-        `${c.size} sub-resources (${c.loadsPerRun} per run)`,
-        ms(c.server.shellMedian),
-        ms(c.server.bareMedian),
-        ms(c.floor.shellMedian),
-        ratioText(c.server),
-        ratioText(c.floor),
-        ratioText(c.shellOverFloor),
-      ]),
+      row('Cold start, first run', r.mobile.coldStart.firstRun),
+      row('Cold start, warm profile', r.mobile.coldStart.warm),
+      ...r.mobile.pageLoads.cases.map((c) =>
+        row(`${c.size} sub-resources (${c.loadsPerRun} per run)`, c),
+      ),
     ],
   );
 }

@@ -42,6 +42,33 @@ export function summarisePairs(pairs: readonly Pair[]): PairSummary {
   };
 }
 
+/** `own` against `base`, run by run: the two lists are of the same rounds, in order. */
+export const summariseAgainst = (own: readonly number[], base: readonly number[]): PairSummary =>
+  summarisePairs(own.map((shell, i) => ({ shell, bare: base[i]! })));
+
+/** The three sides of one measure, each ratio taken round by round. */
+export interface ThreeSides {
+  /** The shell against the bare engine. */
+  readonly server: PairSummary;
+  /** The floor against bare (in the summary, "shell" is the floor). */
+  readonly floor: PairSummary;
+  /** The shell against the floor (in the summary, "bare" is the floor). */
+  readonly shellOverFloor: PairSummary;
+}
+
+/** The three ratios of rounds that went through shell, bare engine and floor. */
+export function threeSides(ms: {
+  readonly shell: readonly number[];
+  readonly bare: readonly number[];
+  readonly floor: readonly number[];
+}): ThreeSides {
+  return {
+    server: summariseAgainst(ms.shell, ms.bare),
+    floor: summariseAgainst(ms.floor, ms.bare),
+    shellOverFloor: summariseAgainst(ms.shell, ms.floor),
+  };
+}
+
 export interface Distribution {
   readonly count: number;
   readonly p50: number;
