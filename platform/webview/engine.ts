@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { reportError } from '../diagnostics.ts';
 import type { Connection } from 'puppeteer-core';
 import { loadProtocolClient } from './protocol-client.ts';
+import { within } from './within.ts';
 
 export interface EngineExit {
   readonly code: number | null;
@@ -16,6 +17,8 @@ export interface EngineExit {
 export class EngineStartError extends Error {}
 
 const STDERR_KEPT = 16 * 1024;
+/** How long an engine that did not answer may take to end by itself, so its exit can be told. */
+const EXIT_AFTER_FAILED_START_MS = 2000;
 /** A shutdown whose browser process used no processor time for this long is frozen. */
 const CLOSE_STALL_MS = 2500;
 const CLOSE_CHECK_MS = 250;
@@ -105,10 +108,7 @@ export class Engine {
     } catch (e) {
       if (e instanceof EngineStartError) throw e;
       // The pipe closes as the process dies: tell why it died, if it did.
-      const exit = await Promise.race([
-        engine.exited,
-        new Promise<undefined>((r) => setTimeout(r, 2000)),
-      ]);
+      const exit = await within(engine.exited, EXIT_AFTER_FAILED_START_MS);
       engine.kill();
       throw new EngineStartError(
         exit ? engine.startFailure(exit) : `the browser engine did not answer: ${String(e)}`,

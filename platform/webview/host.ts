@@ -1,4 +1,3 @@
-import { setTimeout as after } from 'node:timers';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { BuildSettings } from '../build-settings.ts';
 import type { Primitive } from '../ui/component.ts';
@@ -16,6 +15,7 @@ import { BrowserPage } from './page.ts';
 import { isClosedError } from './protocol-client.ts';
 import { BrowserView } from './view.ts';
 import { AppWindow } from './window.ts';
+import { within } from './within.ts';
 
 /** How the app ended: 0 for a normal close, else the reason. */
 export interface HostExit {
@@ -42,15 +42,6 @@ interface Running {
 const PIPE_CLOSE_GRACE_MS = 500;
 /** How long after a call failed on a closed page its target's end may take to arrive. */
 const PAGE_END_GRACE_MS = 500;
-
-/** Settles with the promise's value, or undefined once `ms` have passed; holds nothing open. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = after(() => resolve(undefined), ms).unref();
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
 
 function lostReason(exit: EngineExit | undefined, pipeFirst: boolean): string {
   if (exit && (exit.signal || exit.code !== 0)) {
