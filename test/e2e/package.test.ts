@@ -15,7 +15,8 @@ const run = promisify(execFile);
 
 const HOST = 'package.h5shell.test';
 /** An id of this run's own: never a real install's, nor another run's. */
-const APP_ID = `h5shell-test-package-${process.pid}`;
+const TEST_ID_PREFIX = 'h5shell-test-package-';
+const APP_ID = `${TEST_ID_PREFIX}${process.pid}`;
 const USER = 'nobody';
 
 function cannotInstall(): string | undefined {
@@ -38,6 +39,26 @@ async function dpkg(...args: string[]): Promise<string> {
       await sleep(500);
     }
   }
+}
+
+const alive = (pid: number): boolean => existsSync(`/proc/${pid}`);
+
+/** Test packages left by runs that were killed before they could remove theirs. */
+function leftTestPackages(): string[] {
+  const listed = spawnSync(
+    'dpkg-query',
+    ['-W', '-f=${Package} ${db:Status-Status}\n', `${TEST_ID_PREFIX}*`],
+    {
+      encoding: 'utf8',
+    },
+  ).stdout;
+  return listed
+    .split('\n')
+    .map((line) => line.split(' '))
+    .filter(
+      ([id, status]) => status === 'installed' && !alive(Number(id!.slice(TEST_ID_PREFIX.length))),
+    )
+    .map(([id]) => id!);
 }
 
 const installed = (id: string): boolean =>
@@ -103,6 +124,7 @@ test(
     t.after(async () => {
       if (installed(APP_ID)) await dpkg('--purge', APP_ID);
     });
+    for (const left of leftTestPackages()) await dpkg('--purge', left);
     await dpkg('-i', deb);
     const files = (await dpkg('-L', APP_ID)).split('\n').filter((f) => f.startsWith('/'));
     const own = files.filter((f) => !lstatSync(f).isDirectory());
