@@ -16,6 +16,9 @@ import { buildShell } from './build.ts';
 import { BuildSettingsError, readPackageSettings, type PackageSettings } from './build-settings.ts';
 import { encodeRgbaPng, iconPixels, iconSvg } from './icon.ts';
 
+/** The machine has no tool to make the package with. */
+export class PackageToolError extends Error {}
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The sizes the drawn icon is written in, besides its scalable form. */
@@ -119,6 +122,11 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
       "H5SHELL_PROFILE_DIR: a package keeps each user's profile in their own data directory; leave it unset",
     );
   }
+  if (build.headless) {
+    throw new BuildSettingsError(
+      'H5SHELL_HEADLESS: a package is started from a desktop menu; leave it unset',
+    );
+  }
   const id = build.appId;
   const version = versionOf();
   const work = mkdtempSync(join(tmpdir(), 'h5shell-package-'));
@@ -153,9 +161,16 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     const outDir = options.outDir ?? join(root, 'dist');
     mkdirSync(outDir, { recursive: true });
     const deb = join(outDir, `${id}_${version}_all.deb`);
-    execFileSync('dpkg-deb', ['--root-owner-group', '--build', tree, deb], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    try {
+      execFileSync('dpkg-deb', ['--root-owner-group', '--build', tree, deb], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      throw new PackageToolError(
+        'no dpkg-deb: a package is built on Debian (apt-get install dpkg)',
+      );
+    }
     return { deb, settings };
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -170,7 +185,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       `built ${deb}: install it with "sudo apt install ${deb}", run it as ${id}\n`,
     );
   } catch (e) {
-    if (!(e instanceof BuildSettingsError)) throw e;
+    if (!(e instanceof BuildSettingsError || e instanceof PackageToolError)) throw e;
     process.stderr.write(`h5shell package: ${e.message}\n`);
     process.exitCode = 1;
   }
