@@ -25,9 +25,10 @@ if [ ${#missing[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"
   packages=("${missing[@]}" fonts-dejavu-core)
-  $sudo apt-get update >&2
+  # Quiet: the line below is the first a newcomer reads; the install keeps apt's progress.
+  $sudo apt-get update -qq >&2
   # apt's own figures, read from a run that stops before it changes anything.
-  size=$(LC_ALL=C $sudo apt-get --assume-no install --no-install-recommends "${packages[@]}" 2>/dev/null |
+  size=$($sudo env LC_ALL=C apt-get --assume-no install --no-install-recommends "${packages[@]}" 2>/dev/null |
     sed -n 's/^Need to get \([^ ]* [^ ]*\)\( of archives\|\/.*\).*/\1 to download/p; s/^After this operation, \([^ ]* [^ ]*\) of additional disk space.*/\1 on disk/p' |
     paste -sd, - | sed 's/,/, /') || size=""
   what="${packages[*]} from apt${size:+ ($size)}"
