@@ -27,9 +27,10 @@ if [ ${#missing[@]} -gt 0 ]; then
   packages=("${missing[@]}" fonts-dejavu-core)
   # Quiet: the line below is the first a newcomer reads; the install keeps apt's progress.
   $sudo apt-get update -qq >&2
-  # apt's own figures, read from a run that stops before it changes anything.
-  size=$($sudo env LC_ALL=C apt-get --assume-no install --no-install-recommends "${packages[@]}" 2>/dev/null |
-    sed -n 's/^Need to get \([^ ]* [^ ]*\)\( of archives\|\/.*\).*/\1 to download/p; s/^After this operation, \([^ ]* [^ ]*\) of additional disk space.*/\1 on disk/p' |
+  # apt's own figures, from a run that only lists what it would fetch (--assume-no still
+  # installs when apt has no question to ask).
+  size=$($sudo env LC_ALL=C apt-get install --print-uris --no-install-recommends "${packages[@]}" 2>/dev/null |
+    sed -n 's/^Need to get \([^ /]* [^ /]*\/\)\{0,1\}\([^ ]* [^ ]*\) of archives\..*/\2 to download/p; s/^After this operation, \([^ ]* [^ ]*\) of additional disk space.*/\1 on disk/p' |
     paste -sd, - | sed 's/,/, /') || size=""
   what="${packages[*]} from apt${size:+ ($size)}"
   [ $modules = no ] || what="$what and $node_size"
