@@ -3,9 +3,14 @@ import type { EngineStart } from './webview/launch.ts';
 /** Everything the build bakes into the program. */
 export interface BuildSettings {
   readonly serviceHost: string;
+  /**
+   * The application's id: its package, command, desktop entry, window class and the
+   * name of its data directory, so two apps never share a profile.
+   */
+  readonly appId: string;
   /** Engine executable; empty means "chromium" on PATH. */
   readonly browserPath: string;
-  /** Engine profile; empty means the user's data directory. */
+  /** Engine profile; empty means `<app id>/profile` in the user's data directory. */
   readonly profileDir: string;
   readonly headless: boolean;
   readonly fakeMedia: boolean;
@@ -26,6 +31,7 @@ declare const __H5SHELL_BUILD__: BuildSettings | undefined;
  */
 export const UNBUILT_SETTINGS: BuildSettings = {
   serviceHost: 'demo.h5shell.test',
+  appId: 'h5shell',
   browserPath: '',
   profileDir: '',
   headless: false,

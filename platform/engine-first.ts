@@ -13,7 +13,11 @@ export function launchOptions(): LaunchOptions {
   return {
     build: buildSettings,
     executable: locateBrowser(buildSettings.browserPath, process.env.PATH),
-    profileDir: profileDirectory(buildSettings.profileDir, process.env.XDG_DATA_HOME),
+    profileDir: profileDirectory(
+      buildSettings.profileDir,
+      buildSettings.appId,
+      process.env.XDG_DATA_HOME,
+    ),
     runningAsRoot: process.getuid?.() === 0,
   };
 }

@@ -2,12 +2,13 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UNBUILT_SETTINGS, type BuildSettings } from '../platform/build-settings.ts';
 import { buildShell } from './build.ts';
-import { BuildSettingsError, readBuildSettings } from './build-settings.ts';
+import { BuildSettingsError, readBuildSettings, readPackageSettings } from './build-settings.ts';
+import { encodeRgbaPng } from './icon.ts';
 
 const pin = (seed: string): string => createHash('sha256').update(seed).digest('base64');
 const [PIN_A, PIN_B] = [pin('a'), pin('b')];
@@ -23,23 +24,33 @@ describe('readBuildSettings', () => {
   ][] = [
     ['nothing set', {}, {}],
     ['only other variables', { PATH: '/usr/bin', HOME: '/root', H5SHELL: 'x' }, {}],
-    ['a service host', { H5SHELL_SERVICE_HOST: 'm.example.com' }, { serviceHost: 'm.example.com' }],
-    ...[
-      'M.Example.COM',
-      'localhost',
-      'a-b.c0',
-      'xn--bcher-kva.test',
-      `${'a'.repeat(63)}.test`,
-      `${'a.'.repeat(125)}abc`,
-      '127.0.0.1',
-      '255.255.255.255',
-      '[::1]',
-      '[2001:db8::8:800:200c:417a]',
-    ].map((host): [string, Record<string, string>, Partial<BuildSettings>] => [
+    ...(
+      [
+        ['m.example.com', 'h5shell-m.example.com'],
+        ['M.Example.COM', 'h5shell-m.example.com'],
+        ['localhost', 'h5shell-localhost'],
+        ['a-b.c0', 'h5shell-a-b.c0'],
+        ['xn--bcher-kva.test', 'h5shell-xn--bcher-kva.test'],
+        [`${'a'.repeat(63)}.test`, `h5shell-${'a'.repeat(63)}.test`],
+        // Too long for an id: its start and a digest of the whole host.
+        [`${'a.'.repeat(125)}abc`, `h5shell-${'a.'.repeat(41)}a-586c8995`],
+        ['127.0.0.1', 'h5shell-127.0.0.1'],
+        ['255.255.255.255', 'h5shell-255.255.255.255'],
+        ['[::1]', 'h5shell---1'],
+        ['[2001:db8::8:800:200c:417a]', 'h5shell-2001-db8--8-800-200c-417a'],
+        // The demo's own app keeps the project's name, and so its data directory.
+        ['demo.h5shell.test', 'h5shell'],
+      ] as const
+    ).map(([host, appId]): [string, Record<string, string>, Partial<BuildSettings>] => [
       `the service host ${host}`,
       { H5SHELL_SERVICE_HOST: host },
-      { serviceHost: host },
+      { serviceHost: host, appId },
     ]),
+    [
+      'an application id',
+      { H5SHELL_SERVICE_HOST: 'm.example.com', H5SHELL_APP_ID: 'example-app.2' },
+      { serviceHost: 'm.example.com', appId: 'example-app.2' },
+    ],
     [
       'paths and switches',
       {
@@ -128,6 +139,9 @@ describe('readBuildSettings', () => {
     ['H5SHELL_CERT_PIN', `${PIN_A.slice(0, -2)}-=`],
     ['H5SHELL_CERT_PIN', `${PIN_A},,${PIN_B}`, '""'],
     ['H5SHELL_CERT_PIN', `sha256/${PIN_A}`],
+    ...['a', 'App', '-app', 'app-', 'app.', 'my_app', 'my app', 'a/b', '../x', 'x'.repeat(101)].map(
+      (id): [string, string] => ['H5SHELL_APP_ID', id],
+    ),
   ];
   for (const [variable, value, shown = JSON.stringify(value)] of faults) {
     it(`fails the build for ${variable}=${JSON.stringify(value)}`, () => {
@@ -144,6 +158,67 @@ describe('readBuildSettings', () => {
   }
 });
 
+describe('readPackageSettings', () => {
+  const host = { H5SHELL_SERVICE_HOST: 'm.example.com' };
+  const square = (size: number): Buffer =>
+    encodeRgbaPng(size, size, new Uint8Array(size * size * 4));
+
+  it('names the app by its host, or as given', () => {
+    assert.equal(readPackageSettings(host).appName, 'm.example.com');
+    const given = readPackageSettings({ ...host, H5SHELL_APP_NAME: 'Example Mobile – 示例' });
+    assert.equal(given.appName, 'Example Mobile – 示例');
+    assert.equal(given.icon, undefined);
+    for (const name of ['a\nb', 'tab\there', ' padded', 'x'.repeat(101)]) {
+      assert.throws(
+        () => readPackageSettings({ ...host, H5SHELL_APP_NAME: name }),
+        (e: unknown) =>
+          e instanceof BuildSettingsError && e.message.startsWith('H5SHELL_APP_NAME: '),
+        JSON.stringify(name),
+      );
+    }
+  });
+
+  it('takes a square PNG of a theme size or an SVG, and refuses anything else', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'h5shell-icon-'));
+    try {
+      const files: Record<string, string | Buffer> = {
+        'ok.png': square(48),
+        'ok.svg': '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>',
+        'odd.png': square(50),
+        'wide.png': encodeRgbaPng(64, 32, new Uint8Array(64 * 32 * 4)),
+        'text.png': 'not a picture',
+        'text.svg': 'not a picture',
+        'icon.jpg': square(48),
+      };
+      for (const [name, data] of Object.entries(files)) await writeFile(join(dir, name), data);
+      const icon = (name: string) =>
+        readPackageSettings({ ...host, H5SHELL_ICON: join(dir, name) }).icon;
+      assert.deepEqual(icon('ok.png'), { path: join(dir, 'ok.png'), kind: 'png', size: 48 });
+      assert.deepEqual(icon('ok.svg'), { path: join(dir, 'ok.svg'), kind: 'svg' });
+      const faults: [file: string, shown: string][] = [
+        ['odd.png', 'is 50x50'],
+        ['wide.png', 'is 64x32'],
+        ['text.png', 'is no PNG image'],
+        ['text.svg', 'is no SVG image'],
+        ['icon.jpg', 'neither a .png nor a .svg'],
+        ['missing.png', 'cannot be read (ENOENT)'],
+      ];
+      for (const [file, shown] of faults) {
+        assert.throws(
+          () => icon(file),
+          (e: unknown) =>
+            e instanceof BuildSettingsError &&
+            e.message.startsWith('H5SHELL_ICON: ') &&
+            e.message.includes(shown),
+          file,
+        );
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('buildShell', () => {
   it('bakes the settings into a bundle that reads none of them at run time', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'h5shell-build-'));
@@ -158,13 +233,19 @@ describe('buildShell', () => {
       const text = await readFile(outfile, 'utf8');
       assert.match(text, /serviceHost: "baked\.h5shell\.test"/);
 
-      // Only the platform's own lookups may read the environment.
-      const reads = [...text.matchAll(/\bprocess\s*\.\s*env\b(?:\s*\.\s*(\w+))?/g)];
-      assert.deepEqual([...new Set(reads.map((m) => m[1] ?? '(all)'))].sort(), [
-        'PATH',
-        'XDG_DATA_HOME',
-      ]);
-      assert.doesNotMatch(text, /process\s*\[|\{[^}]*\benv\b[^}]*\}\s*=\s*process\b/);
+      const self = join(dir, 'self.mjs');
+      await buildShell({ env: {}, outfile: self, selfContained: true });
+      const selfText = await readFile(self, 'utf8');
+      assert.doesNotMatch(selfText, /from\s*["']puppeteer-core|import\(["']puppeteer-core/);
+      for (const bundle of [text, selfText]) {
+        // Only the platform's own lookups may read the environment.
+        const reads = [...bundle.matchAll(/\bprocess\s*\.\s*env\b(?:\s*\.\s*(\w+))?/g)];
+        assert.deepEqual([...new Set(reads.map((m) => m[1] ?? '(all)'))].sort(), [
+          'PATH',
+          'XDG_DATA_HOME',
+        ]);
+        assert.doesNotMatch(bundle, /process\s*\[|\{[^}]*\benv\b[^}]*\}\s*=\s*process\b/);
+      }
       // The check and its help texts stay in the build.
       assert.doesNotMatch(text, /H5SHELL_SERVICE_HOST|unknown build setting/);
 

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
@@ -16,6 +18,11 @@ const known = {
   H5SHELL_WINDOW_SIZE: 'window content size, WIDTHxHEIGHT (default 412x915)',
   H5SHELL_HOST_MAP: 'host=address:port pairs, comma-separated',
   H5SHELL_CERT_PIN: 'base64 SHA-256 public-key pins, comma-separated',
+  H5SHELL_APP_ID:
+    'application id: package, command, desktop entry, window class, data directory (default: h5shell-<host>)',
+  H5SHELL_APP_NAME: 'application name in the desktop menu (default: the service host)',
+  H5SHELL_ICON:
+    'icon of the desktop entry, a square PNG or an SVG (default: one drawn for the host)',
 } as const;
 
 export const BUILD_SETTING_NAMES = Object.keys(known) as (keyof typeof known)[];
@@ -126,6 +133,33 @@ function windowSizeOf(env: Env): { width: number; height: number } {
   return { width: Number(m[1]), height: Number(m[2]) };
 }
 
+const APP_ID = /^[a-z0-9](?:[a-z0-9.-]{0,98}[a-z0-9])?$/;
+const APP_ID_MAX = 100;
+
+/**
+ * The app's id, by default the host's: a Debian package name, a command and a
+ * file name at once. The prefix keeps it clear of Debian's own package names.
+ */
+function appIdOf(env: Env, host: string): string {
+  const name = 'H5SHELL_APP_ID';
+  const given = env[name];
+  if (given !== undefined && given !== '') {
+    if (!APP_ID.test(given) || given.length < 2) {
+      const rule =
+        'lowercase letters, digits, dots and hyphens, 2 to 100, starting and ending with a letter or digit';
+      fail(name, `${JSON.stringify(given)} is no application id (${rule})`);
+    }
+    return given;
+  }
+  // The demo is the project's own app: it keeps the project's name.
+  if (host === DEMO_SERVICE_HOST) return 'h5shell';
+  const id = `h5shell-${host.toLowerCase().replace(/[[\]]/g, '').replaceAll(':', '-')}`;
+  if (id.length <= APP_ID_MAX) return id;
+  // A long host keeps its start and a digest of the whole, which tells it from its neighbours.
+  const digest = createHash('sha256').update(host.toLowerCase()).digest('hex').slice(0, 8);
+  return `${id.slice(0, APP_ID_MAX - 9).replace(/[.-]+$/, '')}-${digest}`;
+}
+
 /** Reads and checks the build's settings; any fault is a BuildSettingsError naming the variable. */
 export function readBuildSettings(env: Env): BuildSettings {
   for (const name of Object.keys(env)) {
@@ -133,8 +167,10 @@ export function readBuildSettings(env: Env): BuildSettings {
       fail(name, `unknown build setting (known: ${BUILD_SETTING_NAMES.join(', ')})`);
     }
   }
+  const serviceHost = serviceHostOf(env);
   return {
-    serviceHost: serviceHostOf(env),
+    serviceHost,
+    appId: appIdOf(env, serviceHost),
     browserPath: env.H5SHELL_BROWSER ?? '',
     profileDir: env.H5SHELL_PROFILE_DIR ?? '',
     headless: flag(env, 'H5SHELL_HEADLESS'),
@@ -144,4 +180,83 @@ export function readBuildSettings(env: Env): BuildSettings {
     hostMap: hostMapOf(env),
     certPins: pinsOf(env),
   };
+}
+
+/** What a package needs besides the program's own settings. */
+export interface PackageSettings {
+  readonly build: BuildSettings;
+  /** Shown in the desktop's menu. */
+  readonly appName: string;
+  /** The icon file given, if any; else the package draws one. */
+  readonly icon?: PackageIcon;
+}
+
+export interface PackageIcon {
+  readonly path: string;
+  readonly kind: 'png' | 'svg';
+  /** A PNG's width and height, one of the icon theme's sizes. */
+  readonly size?: number;
+}
+
+/** The icon theme's sizes for PNG application icons. */
+export const ICON_SIZES: readonly number[] = [16, 22, 24, 32, 48, 64, 96, 128, 256, 512];
+
+function appNameOf(env: Env, host: string): string {
+  const name = 'H5SHELL_APP_NAME';
+  const given = env[name];
+  if (given === undefined || given === '') return host;
+  // One line of a desktop entry and of the package's description.
+  if (/\p{Cc}/u.test(given) || given.trim() !== given || given.length > 100) {
+    fail(
+      name,
+      `${JSON.stringify(given)} is no name (one line of up to 100 characters, no surrounding spaces)`,
+    );
+  }
+  return given;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function iconOf(env: Env): PackageIcon | undefined {
+  const name = 'H5SHELL_ICON';
+  const path = env[name];
+  if (path === undefined || path === '') return undefined;
+  let data: Buffer;
+  try {
+    data = readFileSync(path);
+  } catch (e) {
+    return fail(
+      name,
+      `${JSON.stringify(path)} cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`,
+    );
+  }
+  if (/\.svg$/i.test(path)) {
+    if (!/<svg[\s>]/.test(data.toString('utf8')))
+      fail(name, `${JSON.stringify(path)} is no SVG image`);
+    return { path, kind: 'svg' };
+  }
+  if (!/\.png$/i.test(path))
+    fail(name, `${JSON.stringify(path)} is neither a .png nor a .svg file`);
+  if (
+    data.length < 24 ||
+    !data.subarray(0, 8).equals(PNG_SIGNATURE) ||
+    data.toString('latin1', 12, 16) !== 'IHDR'
+  ) {
+    fail(name, `${JSON.stringify(path)} is no PNG image`);
+  }
+  const [width, height] = [data.readUInt32BE(16), data.readUInt32BE(20)];
+  if (width !== height || !ICON_SIZES.includes(width)) {
+    fail(
+      name,
+      `${JSON.stringify(path)} is ${width}x${height}; an icon is square, one of ${ICON_SIZES.join(', ')} pixels`,
+    );
+  }
+  return { path, kind: 'png', size: width };
+}
+
+/** Reads and checks the program's settings and the package's; any fault is a BuildSettingsError. */
+export function readPackageSettings(env: Env): PackageSettings {
+  const build = readBuildSettings(env);
+  const icon = iconOf(env);
+  return { build, appName: appNameOf(env, build.serviceHost), ...(icon ? { icon } : {}) };
 }

@@ -31,6 +31,21 @@ const pageScripts: Plugin = {
 };
 
 /**
+ * The protocol client's debug log, silent: bundled, it would read its switches
+ * from the environment at run time, which the program never does.
+ */
+const silentDebug: Plugin = {
+  name: 'silent-debug',
+  setup(bundle) {
+    bundle.onResolve({ filter: /^debug$/ }, () => ({ path: 'debug', namespace: 'silent-debug' }));
+    bundle.onLoad({ filter: /.*/, namespace: 'silent-debug' }, () => ({
+      contents: 'export default () => () => {};',
+      loader: 'js',
+    }));
+  },
+};
+
+/**
  * Node's flags for the host: a small young generation, collected often. The
  * host's heap is mostly short-lived protocol messages; without them it grows
  * to the semi-spaces' maximum and keeps that.
@@ -54,13 +69,13 @@ export function launcherOf(outfile: string): string {
 
 const shellQuoted = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
 
-function launcherText(outfile: string): string {
+function launcherText(outfile: string, node: string): string {
   return [
     '#!/bin/sh',
     '# Runs the shell with the host node flags it is built for; no CA file, it makes no TLS connection.',
     'unset NODE_EXTRA_CA_CERTS',
     '# The node it was built with, where there is one; else the one on PATH.',
-    `node=${shellQuoted(process.execPath)}`,
+    `node=${shellQuoted(node)}`,
     '[ -x "$node" ] || node=node',
     'case $0 in */*) here=${0%/*} ;; *) here=. ;; esac',
     `exec "$node" ${HOST_NODE_FLAGS.join(' ')} "$here"/${shellQuoted(basename(outfile))}`,
@@ -72,6 +87,10 @@ export interface BuildOptions {
   /** The build-time settings, as environment variables would give them. */
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly outfile?: string;
+  /** The node the launcher runs, where there is one (default: the one building). */
+  readonly node?: string;
+  /** Bundles the protocol client too, for a program installed without node modules. */
+  readonly selfContained?: boolean;
 }
 
 /** Bundles the shell into one file with its settings baked in; the result reads nothing at run time. */
@@ -102,17 +121,17 @@ export async function buildShell(
     format: 'esm',
     target: 'node20',
     outfile,
-    external: ['puppeteer-core', 'puppeteer-core/*'],
+    external: options.selfContained ? [] : ['puppeteer-core', 'puppeteer-core/*'],
     define: {
       __H5SHELL_BUILD__: JSON.stringify(settings),
       __H5SHELL_ENGINE_START__: JSON.stringify(appEngineStart(settings)),
     },
     logLevel: 'warning',
     legalComments: 'none',
-    plugins: [pageScripts],
+    plugins: options.selfContained ? [pageScripts, silentDebug] : [pageScripts],
   });
   const launcher = launcherOf(outfile);
-  writeFileSync(launcher, launcherText(outfile));
+  writeFileSync(launcher, launcherText(outfile, options.node ?? process.execPath));
   chmodSync(launcher, 0o755);
   return { outfile, launcher, settings };
 }

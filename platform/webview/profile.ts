@@ -2,12 +2,19 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-/** Where the engine keeps cookies, storage and cache: the build's choice, else the user's data directory. */
-export function profileDirectory(builtDir: string, xdgDataHome: string | undefined): string {
+/**
+ * Where the engine keeps cookies, storage and cache: the build's choice, else the
+ * app's own directory in the user's data directory.
+ */
+export function profileDirectory(
+  builtDir: string,
+  appId: string,
+  xdgDataHome: string | undefined,
+): string {
   if (builtDir) return builtDir;
   const base =
     xdgDataHome && xdgDataHome.startsWith('/') ? xdgDataHome : join(homedir(), '.local', 'share');
-  return join(base, 'h5shell', 'profile');
+  return join(base, appId, 'profile');
 }
 
 type Json = { [key: string]: unknown };

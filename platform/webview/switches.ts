@@ -26,7 +26,9 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   ];
   // The engine's sandbox refuses to start as root; users are never root.
   if (inputs.runningAsRoot) switches.push('--no-sandbox');
+  // The window's class names the app, so a desktop groups it under the app's own entry.
   if (build.headless) switches.push('--headless');
+  else switches.push(`--class=${build.appId}`);
   // Devices only: it must not answer permission prompts, the host does.
   if (build.fakeMedia) switches.push('--use-fake-device-for-media-stream');
   const rules = Object.entries(build.hostMap).map(([host, target]) => `MAP ${host} ${target}`);

@@ -47,7 +47,7 @@ export async function startDisplay(
     display,
     async closeWindowAsUser() {
       const window = await until(async () => {
-        const found = await xdotool('search', '--onlyvisible', '--class', 'chromium').catch(
+        const found = await xdotool('search', '--onlyvisible', '--class', '.').catch(
           () => undefined,
         );
         return found?.stdout.trim().split('\n')[0] || undefined;
