@@ -882,6 +882,33 @@ describe('no permission off the service origin, whatever the page', () => {
     });
   }
 
+  test('the service’s own policy holds beside the shell’s, members that are no allowlist included', async () => {
+    const cases: readonly { sent: string; allows: Record<string, boolean> }[] = [
+      {
+        sent: 'fullscreen=(), sync-xhr=?0',
+        allows: { fullscreen: false, 'sync-xhr': false, camera: true },
+      },
+      {
+        sent: 'fullscreen=(self), camera=(), autoplay=?1;x=:YWJj:',
+        allows: { fullscreen: true, camera: false, autoplay: false, microphone: true },
+      },
+    ];
+    for (const { sent, allows } of cases) {
+      server.route('/h5/own-policy', {
+        body: '<!doctype html><meta charset="utf-8"><body>own policy',
+        headers: { 'Permissions-Policy': sent },
+      });
+      await open('/h5/own-policy');
+      const got = await shell.evaluate<Record<string, boolean>>(
+        `Object.fromEntries(${JSON.stringify(Object.keys(allows))}.map((f) => [f, document.featurePolicy.allowsFeature(f)]))`,
+      );
+      assert.deepEqual(got, allows, sent);
+      if (!allows.fullscreen) {
+        assert.equal(await shell.evaluate('document.fullscreenEnabled'), false, sent);
+      }
+    }
+  });
+
   test('another site’s page in the view itself is denied every permission', async () => {
     await shell.evaluate(`location.href = '${OTHER}/h5/asker'`);
     await untilShowing(shell, `${OTHER}/h5/asker`);
