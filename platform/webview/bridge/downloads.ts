@@ -35,7 +35,9 @@ const MAX_WAITING = 16;
 /**
  * How long the engine may take to report a download whose request it has made.
  * It reports none whose document is gone by then (a link tapped just before the
- * page moved on): past this, the view reports it itself.
+ * page moved on): past this, the view reports it itself. Of such downloads the
+ * engine holds only some at Fetch; the rest it fetches telling no one, so no
+ * line can be written for them.
  */
 const ENGINE_REPORT_GRACE_MS = 1000;
 const MAX_EXPECTED = 64;
