@@ -330,8 +330,8 @@ describe('one view, ever', () => {
       const alone = windows();
       const view = shell;
       // Input goes where the pointer is: onto the link, below the engine's bar over the page.
-      // The engine drops input that comes before a page's first paint, and under load that
-      // can be well after it has loaded: the click waits until the page has the pointer.
+      // Input that comes before the page is first painted is dropped, and under load that can
+      // be a while after it has loaded: each click waits until the page has the pointer.
       let nudge = 0;
       const pointerOnLink = async (): Promise<true | undefined> => {
         const height = Number(

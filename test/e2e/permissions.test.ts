@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession } from 'puppeteer-core';
 import type { PermissionAnswer, PermissionRecord } from '../../browser/events.ts';
 import { makeHandlers } from '../../browser/policy.ts';
+import { OWN_ONLY_FEATURES } from '../../platform/webview/bridge/permissions-policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startBuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
@@ -891,6 +892,14 @@ describe('no permission off the service origin, whatever the page', () => {
       {
         sent: 'fullscreen=(self), camera=(), autoplay=?1;x=:YWJj:',
         allows: { fullscreen: true, camera: false, autoplay: false, microphone: true },
+      },
+      // One that lends nothing already goes on as it came.
+      {
+        sent: [
+          'fullscreen=()',
+          ...OWN_ONLY_FEATURES.map((f) => (f === 'microphone' ? `${f}=()` : `${f}=(self)`)),
+        ].join(', '),
+        allows: { fullscreen: false, camera: true, microphone: false },
       },
     ];
     for (const { sent, allows } of cases) {
