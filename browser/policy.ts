@@ -9,10 +9,20 @@ import type {
   PermissionResource,
 } from './events.ts';
 
-/** The log line for a download: "下载" and the URL as parsed and written back, or "下载" alone. */
+/**
+ * The log line for a download: "下载" and the URL as parsed and written back, or
+ * "下载" alone. A password in the URL's user information (from its first colon
+ * on) is left out: no secret goes to the log.
+ */
 export function downloadLine(url: string): string {
   const uri = Uri.tryParse(url);
-  return uri === undefined ? '下载' : `下载${uri.toString()}`;
+  if (uri === undefined) return '下载';
+  const text = uri.toString();
+  const colon = uri.userinfo?.indexOf(':') ?? -1;
+  if (colon < 0) return `下载${text}`;
+  // The text begins scheme "://" userinfo "@".
+  const userinfoAt = uri.scheme.length + 3;
+  return `下载${text.slice(0, userinfoAt + colon)}${text.slice(userinfoAt + uri.userinfo!.length)}`;
 }
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = Object.freeze({

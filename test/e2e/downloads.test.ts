@@ -84,6 +84,11 @@ const CASES: readonly Case[] = [
     line: '下载',
   },
   {
+    name: 'a user name and password in the address',
+    href: `'https://user:s3cret@${DEMO_SERVICE_HOST}/h5/secret.bin'`,
+    line: `下载https://user@${DEMO_SERVICE_HOST}/h5/secret.bin`,
+  },
+  {
     name: 'an attachment reached through a redirect',
     href: `'/h5/moved.bin'`,
     line: `下载${SERVICE}/h5/moved-here.bin`,
@@ -155,6 +160,7 @@ describe('download requests of every shape', () => {
       '/h5/%E6%96%87%E4%BB%B6-raw.bin',
       '/h5/crl%01%7F.bin',
       '/h5/query.bin',
+      '/h5/secret.bin',
       '/h5/moved-here.bin',
       '/h5/framed.bin',
       ...burst('frames'),

@@ -328,17 +328,29 @@ describe('one view, ever', () => {
         () => windows().map((w) => xdotool('getwindowgeometry', w)),
       );
       const alone = windows();
+      const view = shell;
       // Input goes where the pointer is: onto the link, below the engine's bar over the page.
-      const height = Number(
-        /Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', appWindow))![1],
-      );
-      const top = height - (await shell.evaluate<number>('innerHeight'));
-      const onLink = ['mousemove', '--window', appWindow, '50', String(top + 40)];
+      // Input that comes before the page is first painted is dropped, and under load that can
+      // be a while after it has loaded: each click waits until the page has the pointer.
+      let nudge = 0;
+      const pointerOnLink = async (): Promise<true | undefined> => {
+        const height = Number(
+          /Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', appWindow))![1],
+        );
+        const top = height - (await view.evaluate<number>('innerHeight'));
+        // A move of its own each time, so that a page that dropped the last one gets another.
+        const x = String(50 + (nudge++ % 2));
+        xdotool('mousemove', '--window', appWindow, x, String(top + 40));
+        return (await view.evaluate<boolean>(`document.getElementById('link').matches(':hover')`))
+          ? true
+          : undefined;
+      };
       for (const click of CLICKS) {
         handlers.clear();
         landings.length = 0;
         const since = targets.created.length;
-        xdotool(...onLink, ...click.xdotool);
+        await until(pointerOnLink, `${click.name} in a window: the pointer on the link`);
+        xdotool(...click.xdotool);
         await holds(
           shell,
           targets,

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession } from 'puppeteer-core';
 import type { PermissionAnswer, PermissionRecord } from '../../browser/events.ts';
 import { makeHandlers } from '../../browser/policy.ts';
+import { OWN_ONLY_FEATURES } from '../../platform/webview/bridge/permissions-policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startBuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
@@ -881,6 +882,41 @@ describe('no permission off the service origin, whatever the page', () => {
       if (!attack.stillLent) assert.deepEqual(got.lent, DENIED_EVERYTHING.lent);
     });
   }
+
+  test('the service’s own policy holds beside the shell’s, members that are no allowlist included', async () => {
+    const cases: readonly { sent: string; allows: Record<string, boolean> }[] = [
+      {
+        sent: 'fullscreen=(), sync-xhr=?0',
+        allows: { fullscreen: false, 'sync-xhr': false, camera: true },
+      },
+      {
+        sent: 'fullscreen=(self), camera=(), autoplay=?1;x=:YWJj:',
+        allows: { fullscreen: true, camera: false, autoplay: false, microphone: true },
+      },
+      // One that lends nothing already goes on as it came.
+      {
+        sent: [
+          'fullscreen=()',
+          ...OWN_ONLY_FEATURES.map((f) => (f === 'microphone' ? `${f}=()` : `${f}=(self)`)),
+        ].join(', '),
+        allows: { fullscreen: false, camera: true, microphone: false },
+      },
+    ];
+    for (const { sent, allows } of cases) {
+      server.route('/h5/own-policy', {
+        body: '<!doctype html><meta charset="utf-8"><body>own policy',
+        headers: { 'Permissions-Policy': sent },
+      });
+      await open('/h5/own-policy');
+      const got = await shell.evaluate<Record<string, boolean>>(
+        `Object.fromEntries(${JSON.stringify(Object.keys(allows))}.map((f) => [f, document.featurePolicy.allowsFeature(f)]))`,
+      );
+      assert.deepEqual(got, allows, sent);
+      if (!allows.fullscreen) {
+        assert.equal(await shell.evaluate('document.fullscreenEnabled'), false, sent);
+      }
+    }
+  });
 
   test('another site’s page in the view itself is denied every permission', async () => {
     await shell.evaluate(`location.href = '${OTHER}/h5/asker'`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell } from '../support/built-shell.ts';
+import { startBuiltShell, type BuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { enginePssMb, engineRssMb, rssMb } from '../support/memory.ts';
 import { until } from '../support/recording-handlers.ts';
@@ -66,10 +66,26 @@ const FRONT_END = `<!doctype html><meta charset="utf-8"><body><script>
 
 describe('a long run', () => {
   let server: TestServer;
+  let shellStarted!: (shell: BuiltShell) => void;
+  const running = new Promise<BuiltShell>((resolve) => (shellStarted = resolve));
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST]);
     server.route('/h5', { body: FRONT_END });
-    server.route('/h5/n', { body: CHAIN_PAGE });
+    server.route('/h5/n', (req, res) => {
+      const tapped = Number(new URL(req.url ?? '', SERVICE).searchParams.get('i')) - CHAINS;
+      // The engine reports no download whose document is gone before the download begins
+      // (it tells the shell nothing of it at all): a page that tapped a download link is
+      // replaced once its line is out, or after a minute without it, for the check below.
+      const logged =
+        tapped >= 0 && tapped % EVERY === 0
+          ? running.then((shell) =>
+              shell.waitForLine(new RegExp(`/h5/file\\?d=${tapped}$`), 60_000).catch(() => ''),
+            )
+          : Promise.resolve('');
+      void logged.then(() =>
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(CHAIN_PAGE),
+      );
+    });
     server.route('/h5/file', {
       headers: {
         'Content-Type': 'application/octet-stream',
@@ -82,6 +98,7 @@ describe('a long run', () => {
 
   test(`${NAVIGATIONS} navigations, ${NAVIGATIONS / EVERY} downloads and ${NAVIGATIONS / EVERY} permission requests`, async () => {
     const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    shellStarted(shell);
     const started = Date.now();
     const loaded = (): number => server.requests.filter((r) => r.path === '/h5/n').length;
     const samples: {

@@ -19,8 +19,8 @@ export type RequestVerdict =
 export type RequestStage = (request: PausedRequest) => Promise<RequestVerdict>;
 /** Looks at a document response before its body is read; true stops it. */
 export type ResponseStage = (response: PausedRequest) => Promise<boolean>;
-/** The headers a document response that goes on reaches the engine with. */
-export type ResponseHeaders = (response: PausedRequest) => Protocol.Fetch.HeaderEntry[];
+/** The headers a document response that goes on reaches the engine with; undefined: as they came. */
+export type ResponseHeaders = (response: PausedRequest) => Protocol.Fetch.HeaderEntry[] | undefined;
 
 const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
 
@@ -115,6 +115,7 @@ export class DocumentRequests {
     const status = event.responseStatusCode;
     if (!this.responseHeaders || status === undefined || (status >= 300 && status < 400))
       return CONTINUE;
-    return { action: 'respond', headers: this.responseHeaders(event) };
+    const headers = this.responseHeaders(event);
+    return headers ? { action: 'respond', headers } : CONTINUE;
   }
 }

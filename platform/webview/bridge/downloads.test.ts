@@ -145,3 +145,53 @@ describe('download bookkeeping', () => {
     });
   }
 });
+
+describe('downloads in flight past what the bookkeeping keeps', () => {
+  /** Lets pending promise jobs run while the clock is the test's. */
+  const flush = async (): Promise<void> => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test('every download the engine fetched and never reported is reported once, however many are in flight', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { connection, view, downloads } = setUp();
+    const urls = Array.from({ length: 200 }, (_, i) => `${FILE}?i=${i}`);
+    for (const url of urls) {
+      const held = response(undefined);
+      held.request.url = url;
+      await downloads.noteResponse(view, held);
+    }
+    t.mock.timers.tick(1000);
+    await flush();
+    // The engine's own reports, late: none is a second line.
+    for (const [i, url] of urls.entries())
+      connection.emit('Browser.downloadWillBegin', { ...willBegin(`late-${i}`), url });
+    await flush();
+    assert.deepEqual(
+      view.reports.map((r) => r.url),
+      urls,
+    );
+  });
+
+  test('a download of unknown size is reported even when no progress report comes, however many wait', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { connection, view } = setUp();
+    const urls = Array.from({ length: 40 }, (_, i) => `blob:https://example.com/${i}`);
+    for (const [i, url] of urls.entries())
+      connection.emit('Browser.downloadWillBegin', { ...willBegin(`g${i}`), url });
+    await flush();
+    connection.emit('Browser.downloadProgress', {
+      guid: 'g39',
+      totalBytes: 7,
+      receivedBytes: 0,
+      state: 'inProgress',
+    });
+    await flush();
+    t.mock.timers.tick(1000);
+    await flush();
+    assert.deepEqual(
+      view.reports.map((r) => [r.url, r.contentLength]).sort(),
+      urls.map((url, i) => [url, i === 39 ? 7 : -1]).sort(),
+    );
+  });
+});

@@ -28,16 +28,21 @@ export interface DownloadViews {
 interface Waiting {
   readonly view: DownloadingView;
   readonly record: DownloadRecord;
+  readonly timer: NodeJS.Timeout;
 }
 
 const MAX_WAITING = 16;
 /**
  * How long the engine may take to report a download whose request it has made.
  * It reports none whose document is gone by then (a link tapped just before the
- * page moved on): past this, the view reports it itself.
+ * page moved on): past this, the view reports it itself. Of such downloads the
+ * engine holds only some at Fetch; the rest it fetches telling no one, so no
+ * line can be written for them.
  */
 const ENGINE_REPORT_GRACE_MS = 1000;
 const MAX_EXPECTED = 64;
+/** How long a download of unknown size waits for the engine's first progress report. */
+const PROGRESS_GRACE_MS = 1000;
 
 interface Expected {
   readonly view: DownloadingView;
@@ -101,20 +106,29 @@ export class Downloads {
   }
 
   private expect(view: DownloadingView, url: string, facts: ResponseFacts): void {
-    if (this.expectedCount >= MAX_EXPECTED) return;
+    // Past the bound, the oldest is reported now rather than the newest never.
+    if (this.expectedCount >= MAX_EXPECTED) {
+      const [oldestUrl, oldest] = this.expected.entries().next().value ?? [];
+      if (oldestUrl !== undefined && oldest) this.reportForEngine(oldestUrl, oldest, 0);
+    }
     const list = this.expected.get(url) ?? [];
     const timer = setTimeout(() => {
       const at = list.indexOf(entry);
-      if (at < 0) return;
-      this.unexpect(url, list, at);
-      this.reportedForEngine.set(url, (this.reportedForEngine.get(url) ?? 0) + 1);
-      inBackground('a download request', () => this.reportUnannounced(entry, url));
+      if (at >= 0) this.reportForEngine(url, list, at);
     }, ENGINE_REPORT_GRACE_MS);
     timer.unref();
     const entry: Expected = { view, facts, timer };
     list.push(entry);
     this.expected.set(url, list);
     this.expectedCount++;
+  }
+
+  /** The view reports a download the engine has not; a late report of the engine's is then dropped. */
+  private reportForEngine(url: string, list: Expected[], at: number): void {
+    const entry = list[at]!;
+    this.unexpect(url, list, at);
+    this.reportedForEngine.set(url, (this.reportedForEngine.get(url) ?? 0) + 1);
+    inBackground('a download request', () => this.reportUnannounced(entry, url));
   }
 
   private unexpect(url: string, list: Expected[], at: number): void {
@@ -155,22 +169,29 @@ export class Downloads {
       event.suggestedFilename,
     );
     if (record.contentLength >= 0) return view.reportDownload(record);
-    // The engine tells the size of what it did not fetch (a blob, say) in its first progress report.
+    // The engine tells the size of what it did not fetch (a blob, say) in its first progress
+    // report. One that never comes, or more waiting than are kept, and it goes without.
     if (this.waiting.size >= MAX_WAITING) {
-      const [guid, oldest] = this.waiting.entries().next().value ?? [];
-      if (guid !== undefined && oldest) {
-        this.waiting.delete(guid);
-        await oldest.view.reportDownload(oldest.record);
-      }
+      const guid = this.waiting.keys().next().value;
+      if (guid !== undefined) await this.reportWaiting(guid, -1);
     }
-    this.waiting.set(event.guid, { view, record });
+    const { guid } = event;
+    const timer = setTimeout(() => {
+      inBackground('a download request', () => this.reportWaiting(guid, -1));
+    }, PROGRESS_GRACE_MS);
+    timer.unref();
+    this.waiting.set(guid, { view, record, timer });
   }
 
   private async progress(event: Protocol.Browser.DownloadProgressEvent): Promise<void> {
-    const waiting = this.waiting.get(event.guid);
+    await this.reportWaiting(event.guid, event.totalBytes > 0 ? event.totalBytes : -1);
+  }
+
+  private async reportWaiting(guid: string, contentLength: number): Promise<void> {
+    const waiting = this.waiting.get(guid);
     if (!waiting) return;
-    this.waiting.delete(event.guid);
-    const contentLength = event.totalBytes > 0 ? event.totalBytes : -1;
+    this.waiting.delete(guid);
+    clearTimeout(waiting.timer);
     await waiting.view.reportDownload(Object.freeze({ ...waiting.record, contentLength }));
   }
 

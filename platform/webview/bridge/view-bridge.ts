@@ -48,8 +48,11 @@ const NO_BODIES: Protocol.Network.EnableRequest = Object.freeze({
 
 const POLICY_HEADER = 'permissions-policy';
 
-/** A document's headers, with a policy that lends none of its permissions to a frame of another origin. */
-function ownPermissionsOnly(response: PausedRequest): Protocol.Fetch.HeaderEntry[] {
+/**
+ * A document's headers, with a policy that lends none of its permissions to a
+ * frame of another origin; undefined when its own policy lends none already.
+ */
+function ownPermissionsOnly(response: PausedRequest): Protocol.Fetch.HeaderEntry[] | undefined {
   const headers = response.responseHeaders ?? [];
   const policy = headers.filter((h) => h.name.toLowerCase() === POLICY_HEADER).map((h) => h.value);
   let origin = 'null';
@@ -58,9 +61,11 @@ function ownPermissionsOnly(response: PausedRequest): Protocol.Fetch.HeaderEntry
   } catch {
     // an address with no origin: only the features' own-origin forms apply
   }
+  const value = ownOnlyPolicy(policy, origin);
+  if (value === undefined) return undefined;
   return [
     ...headers.filter((h) => h.name.toLowerCase() !== POLICY_HEADER),
-    { name: 'Permissions-Policy', value: ownOnlyPolicy(policy, origin) },
+    { name: 'Permissions-Policy', value },
   ];
 }
 
