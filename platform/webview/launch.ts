@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../build-settings.ts';
 import { Engine } from './engine.ts';
-import { NoOpeners } from './openers.ts';
+import { StandInOpeners } from './openers.ts';
 import { writePreferences } from './profile.ts';
 import { ProfileLock } from './profile-lock.ts';
 import { engineSwitches } from './switches.ts';
@@ -22,7 +22,9 @@ export interface EngineStart {
 
 /**
  * Starts the engine on the profile, holding it for as long as the engine runs.
- * Nothing of the profile is touched, nor the engine started, while another shell uses it.
+ * Nothing of the profile is touched, nor the engine started, while another shell
+ * uses it. The hold and the stand-in openers are taken in one step: whatever
+ * fails in it, both are let go, so a retry meets the profile as it was.
  */
 export async function launchEngine(
   options: LaunchOptions,
@@ -31,10 +33,14 @@ export async function launchEngine(
   onSpawned?: () => void,
 ): Promise<Engine> {
   const { build, profileDir, runningAsRoot, executable } = options;
-  const lock = await ProfileLock.take(profileDir);
-  const openers = NoOpeners.make();
+  let lock: ProfileLock | undefined;
+  let openers: StandInOpeners | undefined;
   let engine: Engine;
   try {
+    lock = await ProfileLock.take(profileDir);
+    openers = await StandInOpeners.make(profileDir, lock.previous.openers);
+    const outside = openers.outside ? { openers: openers.dir } : {};
+    lock.note(outside);
     writePreferences(profileDir, { ...start.preferences });
     const launched = Engine.launch(
       executable,
@@ -43,14 +49,18 @@ export async function launchEngine(
     );
     onSpawned?.();
     engine = await launched;
+    // The next holder knows this engine's lock by it, whatever host name it then has.
+    const engineLock = ProfileLock.engineLockOf(profileDir);
+    lock.note({ ...outside, ...(engineLock ? { engineLock } : {}) });
   } catch (e) {
-    openers.remove();
-    lock.release();
+    openers?.remove();
+    lock?.release();
     throw e;
   }
+  const [held, made] = [lock, openers];
   void engine.exited.then(() => {
-    openers.remove();
-    lock.release();
+    made.remove();
+    held.release();
   });
   return engine;
 }
