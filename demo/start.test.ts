@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -42,8 +42,29 @@ const alive = (pid: number): boolean => {
   }
 };
 
+/** Whether the test may give a run a mount namespace of its own. */
+const canUnshare = spawnSync('unshare', ['--mount', 'true']).status === 0;
+
+/**
+ * Runs the command where a display socket is left with no server on it, as a display
+ * killed outright leaves one: the X server says so while it looks for a free display.
+ */
+const besideAStaleDisplay = (command: string[]): string[] => [
+  'unshare',
+  '--mount',
+  '--',
+  'sh',
+  '-c',
+  `mkdir -p /tmp/.X11-unix && mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && "$0" -e "require('net').createServer().listen('/tmp/.X11-unix/X0', () => process.kill(process.pid, 'SIGKILL'))"; exec "$@"`,
+  process.execPath,
+  ...command,
+];
+
 /** `./h5shell start` with no display and a data folder of its own, in its own process group as from a terminal. */
-function runStart(t: TestContext): {
+function runStart(
+  t: TestContext,
+  wrap: (command: string[]) => string[] = (command) => command,
+): {
   readonly start: ChildProcess;
   readonly stderr: () => string;
   readonly stdout: () => string;
@@ -56,7 +77,8 @@ function runStart(t: TestContext): {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   for (const name of Object.keys(env)) if (name.startsWith('H5SHELL_')) delete env[name];
-  const start = spawn('./h5shell', ['start'], {
+  const [command, ...args] = wrap(['./h5shell', 'start']);
+  const start = spawn(command!, args, {
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,7 +107,7 @@ test(
     timeout: 180_000,
   },
   async (t) => {
-    const run = runStart(t);
+    const run = runStart(t, canUnshare ? besideAStaleDisplay : undefined);
     const { start, exited, profile } = run;
     const shots = (): RegExpMatchArray[] => [
       ...run.stderr().matchAll(/^screenshot: wrote (.+) \((\d+)x(\d+)\)$/gm),

@@ -643,7 +643,10 @@ describe('a start that cannot succeed', () => {
       profileDir: join(noexec.dir, 'profile'),
       processEnv: { ...process.env, TMPDIR: noexec.dir },
     });
-    assert.deepEqual(await shell.exited, { code: 1, signal: null });
+    // Bounds only a start that went on: one that stops does so at once.
+    const exit = await Promise.race([shell.exited, sleep(30_000).then(() => undefined)]);
+    if (!exit) await shell.stop('SIGKILL');
+    assert.deepEqual(exit, { code: 1, signal: null }, shell.stderr());
     assert.match(
       shell.stderr(),
       /^h5shell: no place for the stand-in openers, [^\n]*does not allow running programs[^\n]*\n$/,
