@@ -36,8 +36,15 @@ export async function launchEngine(
   let lock: ProfileLock | undefined;
   let openers: StandInOpeners | undefined;
   let engine: Engine;
+  let started!: (engine: Engine | undefined) => void;
+  const running = new Promise<Engine | undefined>((resolve) => (started = resolve));
   try {
     lock = await ProfileLock.take(profileDir);
+    // A second start asks this one to raise its window, and stops there.
+    lock.serveRaise(async () => {
+      const engine = await running;
+      return engine ? raiseWindow(engine) : false;
+    });
     openers = await StandInOpeners.make(profileDir, lock.previous.openers);
     const outside = openers.outside ? { openers: openers.dir } : {};
     lock.note(outside);
@@ -53,14 +60,37 @@ export async function launchEngine(
     const engineLock = ProfileLock.engineLockOf(profileDir);
     lock.note({ ...outside, ...(engineLock ? { engineLock } : {}) });
   } catch (e) {
+    started(undefined);
     openers?.remove();
     lock?.release();
     throw e;
   }
+  started(engine);
   const [held, made] = [lock, openers];
   void engine.exited.then(() => {
     made.remove();
     held.release();
   });
   return engine;
+}
+
+/** Brings the window of the view's page to the front, out of its minimised state too. */
+async function raiseWindow(engine: Engine): Promise<boolean> {
+  if (!engine.alive) return false;
+  const connection = engine.connection;
+  const { targetInfos } = await connection.send('Target.getTargets');
+  const view = targetInfos.find((t) => t.type === 'page' && t.attached);
+  if (!view) return false;
+  const { windowId } = await connection.send('Browser.getWindowForTarget', {
+    targetId: view.targetId,
+  });
+  const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
+  if (bounds.windowState === 'minimized') {
+    await connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal' },
+    });
+  }
+  await connection.send('Target.activateTarget', { targetId: view.targetId });
+  return true;
 }

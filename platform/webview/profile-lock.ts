@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
   constants,
   fchmodSync,
@@ -13,7 +14,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
@@ -33,6 +34,19 @@ const NOTE_MAX_BYTES = 4096;
 const PROBE_MS = 1000;
 
 export class ProfileInUseError extends Error {}
+
+/** The shell on the profile was asked to raise its window and did: this start has nothing to do. */
+export class RaisedInsteadError extends Error {}
+
+/** The socket in the profile on which the holder takes a second start's ask to raise its window. */
+export const RAISE_SOCKET = 'h5shell-raise';
+const RAISE_ASK = 'raise\n';
+const RAISE_DONE = 'raised\n';
+/** How long an ask may take to arrive, and the holder to answer it. */
+const ASK_MS = 2000;
+const RAISE_MS = 10_000;
+/** The longest path a unix socket can be bound to. */
+const SOCKET_PATH_MAX = 107;
 
 /** What the last holder of the profile wrote down about what it made. */
 export interface HoldNote {
@@ -93,8 +107,10 @@ function lockOpenFile(fd: number): Promise<'held' | 'busy'> {
  */
 export class ProfileLock {
   private released = false;
+  private raiseServer: Server | undefined;
 
   private constructor(
+    private readonly profileDir: string,
     private readonly fd: number,
     /** What the previous holder wrote down; its run is over. */
     readonly previous: HoldNote,
@@ -111,13 +127,18 @@ export class ProfileLock {
       if (stat.uid !== process.geteuid?.()) throw new Error(`${file} belongs to another user`);
       if ((stat.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
       if ((await lockOpenFile(fd)) === 'busy') {
+        if (await askToRaise(profileDir)) {
+          throw new RaisedInsteadError(
+            `already running on the profile ${profileDir}: its window was brought to the front`,
+          );
+        }
         throw new ProfileInUseError(
           `another h5shell is already running on the profile ${profileDir}`,
         );
       }
       const buffer = Buffer.alloc(NOTE_MAX_BYTES);
       const read = readSync(fd, buffer, 0, buffer.length, 0);
-      lock = new ProfileLock(fd, parseNote(buffer.subarray(0, read).toString('utf8')));
+      lock = new ProfileLock(profileDir, fd, parseNote(buffer.subarray(0, read).toString('utf8')));
       await clearEngineLock(profileDir, lock.previous);
       return lock;
     } catch (error) {
@@ -144,11 +165,73 @@ export class ProfileLock {
     }
   }
 
+  /**
+   * Takes a second start's ask to raise the window, for as long as the profile is
+   * held. What comes in is outside input: the one ask, whole, or nothing is done.
+   */
+  serveRaise(raise: () => Promise<boolean>): void {
+    if (this.released || this.raiseServer) return;
+    const path = join(this.profileDir, RAISE_SOCKET);
+    if (Buffer.byteLength(path) > SOCKET_PATH_MAX) return;
+    // The profile is held: a socket file there is a killed run's.
+    rmSync(path, { force: true });
+    const server = createServer((socket) => {
+      let asked = '';
+      socket.setTimeout(ASK_MS, () => socket.destroy());
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        asked += chunk;
+        if (asked.length > RAISE_ASK.length || !RAISE_ASK.startsWith(asked)) socket.destroy();
+        else if (asked === RAISE_ASK) {
+          socket.setTimeout(0);
+          raise().then(
+            (done) => socket.end(done ? RAISE_DONE : ''),
+            () => socket.end(),
+          );
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    server.maxConnections = 4;
+    server.on('error', () => undefined);
+    server.listen(path, () => {
+      try {
+        chmodSync(path, 0o600);
+      } catch {
+        // gone with a release meanwhile
+      }
+    });
+    server.unref();
+    this.raiseServer = server;
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.raiseServer?.close();
     closeSync(this.fd);
   }
+}
+
+/** Asks the shell holding the profile to raise its window: whether it says it did. */
+function askToRaise(profileDir: string): Promise<boolean> {
+  const path = join(profileDir, RAISE_SOCKET);
+  if (Buffer.byteLength(path) > SOCKET_PATH_MAX) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    let answer = '';
+    const done = (raised: boolean): void => {
+      socket.destroy();
+      resolve(raised);
+    };
+    socket.setTimeout(RAISE_MS, () => done(false));
+    socket.once('connect', () => socket.write(RAISE_ASK));
+    socket.setEncoding('utf8').on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.length >= RAISE_DONE.length) done(answer === RAISE_DONE);
+    });
+    socket.once('end', () => done(answer === RAISE_DONE));
+    socket.once('error', () => done(false));
+  });
 }
 
 function isEngineProcess(pid: number): boolean {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readlinkSync, symlinkSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -261,24 +262,42 @@ describe('one view, ever', () => {
       }
     });
 
-    test('a second start on the profile stops at once, and the running view is left as it was', async () => {
+    test('a second start on the profile has the running one raise its window and ends; the running view is left as it was', async () => {
       await shell.evaluate(`location.href = '/h5'`);
       await showing(shell, '/h5');
       const since = targets.created.length;
+      const loads = server.requests.length;
       const second = await startBuiltShell({
         port: server.port,
         pin: server.pin,
         profileDir: shell.profileDir,
       });
       const exit = await second.exited;
-      assert.deepEqual(exit, { code: 1, signal: null });
+      assert.deepEqual(exit, { code: 0, signal: null }, second.stderr());
       assert.match(
         second.stderr(),
-        /^h5shell: another h5shell is already running on the profile .+\n$/,
+        /^h5shell: already running on the profile .+: its window was brought to the front\n$/,
       );
       await sleep(WINDOW_GRACE_MS);
       assert.equal(targets.created.length, since, 'the running engine made no target');
       assert.deepEqual(await targets.pages(), [`${SERVICE}/h5`]);
+      assert.deepEqual(
+        server.requests.slice(loads).filter((r) => r.path === '/h5'),
+        [],
+        'the page was not loaded again',
+      );
+      // Anything but the one ask, whole, is answered with nothing.
+      for (const ask of ['raise', 'raise\nraise\n', 'open https://elsewhere.test/\n']) {
+        const answer = await new Promise<string>((resolve) => {
+          const socket = connect(join(shell.profileDir, 'h5shell-raise'));
+          let said = '';
+          socket.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+          socket.once('connect', () => socket.end(ask));
+          socket.once('close', () => resolve(said));
+          socket.once('error', () => undefined);
+        });
+        assert.equal(answer, '', JSON.stringify(ask));
+      }
     });
   });
 
@@ -335,7 +354,7 @@ describe('one view, ever', () => {
       assert.equal(shell.stderr(), '');
     });
 
-    test('a second shell in network and host-name namespaces of its own stops at it; the running engine keeps its lock', async (t) => {
+    test('a second shell in network and host-name namespaces of its own stops at it, the running one raising its window; its engine keeps its lock', async (t) => {
       if (!canUnshare) return t.skip('needs unshare (root)');
       const since = server.requests.length;
       const first = await startBuiltShell({ port: server.port, pin: server.pin });
@@ -353,16 +372,116 @@ describe('one view, ever', () => {
         // Bounds only a start that went on: one that stops does so at once.
         const exit = await Promise.race([second.exited, sleep(30_000).then(() => undefined)]);
         if (!exit) await second.stop('SIGKILL');
-        assert.deepEqual(exit, { code: 1, signal: null }, second.stderr());
+        // Its ask to raise the window reaches the running shell through the profile.
+        assert.deepEqual(exit, { code: 0, signal: null }, second.stderr());
         assert.match(
           second.stderr(),
-          /^h5shell: another h5shell is already running on the profile .+\n$/,
+          /^h5shell: already running on the profile .+: its window was brought to the front\n$/,
         );
         assert.equal(engineLock(first.profileDir), lock, 'the engine’s lock is kept');
         assert.deepEqual(first.engineProcesses(), engines, 'the one engine, and no other');
       } finally {
         assert.deepEqual(await first.stop(), { code: 0, signal: null }, first.stderr());
       }
+    });
+
+    test('in a window, a second start has the running one raise its window and ends: one window, nothing loaded again', async (t) => {
+      const display = await startDisplay({ needsXdotool: true });
+      if (!display) return t.skip('needs Xvfb and xdotool');
+      t.after(() => display.stop());
+      const since = server.requests.length;
+      const first = await startBuiltShell({
+        port: server.port,
+        pin: server.pin,
+        ...display.windowedShell(),
+      });
+      try {
+        await loaded(first, since);
+        await until(
+          () => (display.shownWindows().length === 1 ? true : undefined),
+          'the app window',
+          () => display.shownWindows(),
+        );
+        const [app] = display.shownWindows();
+        const env = { ...process.env, DISPLAY: display.display };
+        /** The name of the window on top where the app's window is. */
+        const onTop = (): string => {
+          const at = spawnSync(
+            'xdotool',
+            ['mousemove', '200', '300', 'getmouselocation', '--shell'],
+            {
+              env,
+              encoding: 'utf8',
+            },
+          );
+          const window = /WINDOW=(\d+)/.exec(at.stdout)?.[1] ?? '';
+          return spawnSync('xdotool', ['getwindowname', window], {
+            env,
+            encoding: 'utf8',
+          }).stdout.trim();
+        };
+        // Another application's window over it, where there is one to show.
+        const cover = spawn('xmessage', ['-geometry', '800x800+0+0', 'over the app'], {
+          env,
+          stdio: 'ignore',
+        });
+        cover.once('error', () => undefined);
+        t.after(() => void cover.kill());
+        const covered = await until(
+          () => (onTop() !== app ? true : undefined),
+          'another window over the app',
+          onTop,
+          5_000,
+        ).catch(() => false);
+        const loads = server.requests.length;
+        const second = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          profileDir: first.profileDir,
+          ...display.windowedShell(),
+        });
+        assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr());
+        assert.match(
+          second.stderr(),
+          /^h5shell: already running on the profile .+: its window was brought to the front\n$/,
+        );
+        if (covered) {
+          await until(() => (onTop() === app ? true : undefined), 'the app on top again', onTop);
+          cover.kill();
+        }
+        await sleep(WINDOW_GRACE_MS);
+        assert.deepEqual(display.shownWindows(), [app], 'the one app window');
+        assert.deepEqual(
+          server.requests.slice(loads).filter((r) => r.path === '/h5'),
+          [],
+          'the page was not loaded again',
+        );
+      } finally {
+        assert.deepEqual(await first.stop(), { code: 0, signal: null }, first.stderr());
+      }
+    });
+
+    test('a profile held by a shell that does not answer: the start stops with one line', async (t) => {
+      const profileDir = tempDir('profile');
+      const holder = spawn(process.execPath, ['--import', 'tsx', TAKE_HOLD, profileDir], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      t.after(() => void holder.kill('SIGKILL'));
+      let said = '';
+      holder.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+      await until(
+        () => (said.includes('\n') ? true : undefined),
+        'the hold',
+        () => said,
+      );
+      assert.equal(said, 'held\n');
+      const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+      assert.deepEqual(await shell.exited, { code: 1, signal: null });
+      assert.match(
+        shell.stderr(),
+        /^h5shell: another h5shell is already running on the profile .+\n$/,
+      );
+      assert.deepEqual(shell.engineProcesses(), []);
     });
 
     const locks: readonly {
