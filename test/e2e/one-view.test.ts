@@ -328,6 +328,7 @@ describe('one view, ever', () => {
     };
 
     test('another user cannot take it: the owner’s start goes on', async (t) => {
+      if (process.getuid?.() !== 0) return t.skip('needs root, to try as another user');
       const profileDir = tempDir('profile');
       const taker = spawn(
         'runuser',

@@ -615,7 +615,8 @@ describe('the stand-in openers, wherever the shell runs', () => {
     },
   ];
 
-  test('another user’s leftover openers’ directory in the temporary folder: the start goes on', async () => {
+  test('another user’s leftover openers’ directory in the temporary folder: the start goes on', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root, to run the shell as another user');
     const tmp = tempDir('tmp');
     chmodSync(tmp, 0o1777);
     // What a run of another user killed outright leaves, its stand-ins its own.
