@@ -24,6 +24,56 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 1500;
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
+// A terminal that hangs up takes standard error with it; the stop goes on without it.
+process.stderr.on('error', () => undefined);
+
+/**
+ * Run beside the start script, in a session of its own, told on its standard input
+ * what the script started. Should the script end without cleaning up (killed
+ * outright), that input ends, and the watcher stops the shell, then the display,
+ * and removes the files, as the script's own stop would.
+ */
+const WATCHER = `
+const { readFileSync, rmSync } = require('node:fs');
+let text = '';
+process.stdin.setEncoding('utf8').on('data', (c) => (text += c));
+const gone = (pid) => {
+  try {
+    return /\\) Z /.test(readFileSync('/proc/' + pid + '/stat', 'utf8'));
+  } catch {
+    return true;
+  }
+};
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const end = async (pid) => {
+  try { process.kill(pid, 'SIGTERM'); } catch { return; }
+  for (let i = 0; i < 300 && !gone(pid); i++) await sleep(100);
+  try { process.kill(-pid, 'SIGKILL'); } catch {}
+};
+process.stdin.on('end', async () => {
+  const jobs = text.split('\\n').filter(Boolean).map((l) => JSON.parse(l));
+  for (const j of jobs) if (j.stop) await end(j.stop);
+  for (const j of jobs) if (j.display) await end(j.display);
+  for (const j of jobs) if (j.remove) rmSync(j.remove, { recursive: true, force: true });
+});
+`;
+
+/** The watcher of this script: `tell` gives it what to stop or remove; `dismiss` once all is done. */
+function watchThisScript(): { tell(job: object): void; dismiss(): void } {
+  const watcher = spawn(process.execPath, ['-e', WATCHER], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    detached: true,
+  });
+  watcher.unref();
+  watcher.stdin.on('error', () => undefined);
+  return {
+    tell: (job) => void watcher.stdin.write(`${JSON.stringify(job)}\n`),
+    dismiss: () => {
+      watcher.kill('SIGKILL');
+      watcher.stdin.destroy();
+    },
+  };
+}
 
 /** Whether something answers on the socket within a second. */
 function answers(path: string): Promise<boolean> {
@@ -115,6 +165,8 @@ async function start(): Promise<number> {
     say(`h5shell build: ${e.message}`);
     return 1;
   }
+  const watcher = watchThisScript();
+  for (const file of [outfile, launcher]) watcher.tell({ remove: file });
   const removeBuild = (): void => {
     for (const file of [outfile, launcher]) rmSync(file, { force: true });
   };
@@ -127,13 +179,20 @@ async function start(): Promise<number> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A closed terminal stops everything, as Ctrl-C does.
+  process.on('SIGHUP', stop);
 
   let display: VirtualDisplay | undefined;
   const env = { ...process.env };
   if (!settings.headless && !(await hasDisplay(process.env))) {
     try {
-      display = await startVirtualDisplay(screenFor(settings));
+      display = await startVirtualDisplay(
+        screenFor(settings),
+        join(dataDir(process.env), 'virtual-display.log'),
+      );
+      watcher.tell({ display: display.pid, remove: display.dir });
     } catch (e) {
+      watcher.dismiss();
       removeBuild();
       await demo.close();
       if (!(e instanceof NoVirtualDisplayError)) throw e;
@@ -144,6 +203,7 @@ async function start(): Promise<number> {
     delete env.WAYLAND_DISPLAY;
   }
   if (stopping !== undefined) {
+    watcher.dismiss();
     removeBuild();
     await display?.stop();
     await demo.close();
@@ -158,6 +218,7 @@ async function start(): Promise<number> {
     env,
     detached: true,
   });
+  if (shell.pid !== undefined) watcher.tell({ stop: shell.pid });
   const exited = new Promise<number>((resolve) => shell!.once('exit', (c) => resolve(c ?? 1)));
 
   if (display !== undefined) {
@@ -183,6 +244,7 @@ async function start(): Promise<number> {
   const code = await exited;
   removeBuild();
   await display?.stop();
+  watcher.dismiss();
   await demo.close();
   return code;
 }

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 /** An 8-bit RGB picture, rows top to bottom. */
@@ -14,6 +14,9 @@ export interface Picture {
 export interface VirtualDisplay {
   /** The value for DISPLAY, e.g. ":3". */
   readonly display: string;
+  /** The X server's process, and the folder its screen lives in. */
+  readonly pid: number;
+  readonly dir: string;
   /** What the screen shows now. */
   screen(): Picture;
   /** Ends the X server and removes its framebuffer; safe to call more than once. */
@@ -26,15 +29,18 @@ export class NoVirtualDisplayError extends Error {}
  * Starts Xvfb on a free display number. Its screen lives in a file (`-fbdir`), so
  * a screenshot is a read of that file: no X client tools needed.
  */
-export async function startVirtualDisplay(size: {
-  width: number;
-  height: number;
-}): Promise<VirtualDisplay> {
+export async function startVirtualDisplay(
+  size: { width: number; height: number },
+  /** Where the X server's own messages go: it prints failures while it looks for a free display. */
+  log: string,
+): Promise<VirtualDisplay> {
   if (spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error)
     throw new NoVirtualDisplayError(
       'no display and no Xvfb for a virtual one: run scripts/setup.sh (or apt-get install xvfb)',
     );
   const fbdir = mkdtempSync(join(tmpdir(), 'h5shell-display-'));
+  mkdirSync(dirname(log), { recursive: true });
+  const logFd = openSync(log, 'w', 0o600);
   // Its own process group: a Ctrl-C in the terminal must not take the display away
   // from a shell that is still closing its window.
   const server = spawn(
@@ -54,19 +60,22 @@ export async function startVirtualDisplay(size: {
       // Ends with its last client too, so a start script killed outright leaves no display behind.
       '-terminate',
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+    { stdio: ['ignore', 'pipe', logFd], detached: true },
   );
+  closeSync(logFd);
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   let number: string;
   try {
     number = await new Promise<string>((resolve, reject) => {
       let text = '';
-      server.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      server.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
         text += chunk;
         if (text.includes('\n')) resolve(text.trim());
       });
       server.once('error', reject);
-      server.once('exit', (code) => reject(new NoVirtualDisplayError(`Xvfb exited (${code})`)));
+      server.once('exit', (code) =>
+        reject(new NoVirtualDisplayError(`Xvfb exited (${code}); its messages are in ${log}`)),
+      );
     });
   } catch (e) {
     rmSync(fbdir, { recursive: true, force: true });
@@ -74,6 +83,8 @@ export async function startVirtualDisplay(size: {
   }
   return {
     display: `:${number}`,
+    pid: server.pid!,
+    dir: fbdir,
     screen: () => readXwd(readFileSync(join(fbdir, 'Xvfb_screen0'))),
     async stop() {
       if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');

@@ -12,6 +12,7 @@ import type { EarlyEngine } from './early-engine.ts';
 import type { Engine, EngineExit } from './engine.ts';
 import { launchEngine, type LaunchOptions } from './launch.ts';
 import { BrowserPage } from './page.ts';
+import { RaisedInsteadError } from './profile-lock.ts';
 import { isClosedError } from './protocol-client.ts';
 import { BrowserView } from './view.ts';
 import { AppWindow } from './window.ts';
@@ -158,7 +159,9 @@ export class ChromiumHost implements NativeHost {
         // A window its user closed while its page was set up: the target's end, just
         // behind, makes the stop the user asked for.
         if (isClosedError(e)) await sleep(PAGE_END_GRACE_MS);
-        void this.stop({ code: 1, reason: e instanceof Error ? e.message : String(e) });
+        // A second start that had the running one raise its window has done what it was for.
+        const code = e instanceof RaisedInsteadError ? 0 : 1;
+        void this.stop({ code, reason: e instanceof Error ? e.message : String(e) });
         return undefined;
       });
       this.pages.set(view.key, page);

@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../build-settings.ts';
 import { Engine } from './engine.ts';
-import { NoOpeners } from './openers.ts';
+import { StandInOpeners } from './openers.ts';
 import { writePreferences } from './profile.ts';
 import { ProfileLock } from './profile-lock.ts';
 import { engineSwitches } from './switches.ts';
@@ -22,7 +22,9 @@ export interface EngineStart {
 
 /**
  * Starts the engine on the profile, holding it for as long as the engine runs.
- * Nothing of the profile is touched, nor the engine started, while another shell uses it.
+ * Nothing of the profile is touched, nor the engine started, while another shell
+ * uses it. The hold and the stand-in openers are taken in one step: whatever
+ * fails in it, both are let go, so a retry meets the profile as it was.
  */
 export async function launchEngine(
   options: LaunchOptions,
@@ -31,10 +33,21 @@ export async function launchEngine(
   onSpawned?: () => void,
 ): Promise<Engine> {
   const { build, profileDir, runningAsRoot, executable } = options;
-  const lock = await ProfileLock.take(profileDir);
-  const openers = NoOpeners.make();
+  let lock: ProfileLock | undefined;
+  let openers: StandInOpeners | undefined;
   let engine: Engine;
+  let started!: (engine: Engine | undefined) => void;
+  const running = new Promise<Engine | undefined>((resolve) => (started = resolve));
   try {
+    lock = await ProfileLock.take(profileDir);
+    // A second start asks this one to raise its window, and stops there.
+    lock.serveRaise(async () => {
+      const engine = await running;
+      return engine ? raiseWindow(engine) : false;
+    });
+    openers = await StandInOpeners.make(profileDir, lock.previous.openers);
+    const outside = openers.outside ? { openers: openers.dir } : {};
+    lock.note(outside);
     writePreferences(profileDir, { ...start.preferences });
     const launched = Engine.launch(
       executable,
@@ -43,14 +56,41 @@ export async function launchEngine(
     );
     onSpawned?.();
     engine = await launched;
+    // The next holder knows this engine's lock by it, whatever host name it then has.
+    const engineLock = ProfileLock.engineLockOf(profileDir);
+    lock.note({ ...outside, ...(engineLock ? { engineLock } : {}) });
   } catch (e) {
-    openers.remove();
-    lock.release();
+    started(undefined);
+    openers?.remove();
+    lock?.release();
     throw e;
   }
+  started(engine);
+  const [held, made] = [lock, openers];
   void engine.exited.then(() => {
-    openers.remove();
-    lock.release();
+    made.remove();
+    held.release();
   });
   return engine;
+}
+
+/** Brings the window of the view's page to the front, out of its minimised state too. */
+async function raiseWindow(engine: Engine): Promise<boolean> {
+  if (!engine.alive) return false;
+  const connection = engine.connection;
+  const { targetInfos } = await connection.send('Target.getTargets');
+  const view = targetInfos.find((t) => t.type === 'page' && t.attached);
+  if (!view) return false;
+  const { windowId } = await connection.send('Browser.getWindowForTarget', {
+    targetId: view.targetId,
+  });
+  const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
+  if (bounds.windowState === 'minimized') {
+    await connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal' },
+    });
+  }
+  await connection.send('Target.activateTarget', { targetId: view.targetId });
+  return true;
 }

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
@@ -19,6 +20,9 @@ import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
 import { startView } from '../support/view-shell.ts';
 import { untilLoaded } from '../support/showing.ts';
+import { noexecFolder } from '../support/openers.ts';
+import { launchOptions } from '../../platform/engine-first.ts';
+import { launchEngine } from '../../platform/webview/launch.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
 const STOP_DEADLINE_MS = 3000;
@@ -628,6 +632,56 @@ describe('a start that cannot succeed', () => {
       assert.deepEqual(shell.engineProcesses(), []);
     });
   }
+
+  test('no place where the stand-in openers can run: one clear line on standard error, exit code 1', async (t) => {
+    const noexec = noexecFolder();
+    if (!noexec) return t.skip('needs to mount a noexec file system (root)');
+    t.after(() => noexec.remove());
+    const shell = await startBuiltShell({
+      port: server.port,
+      pin: server.pin,
+      profileDir: join(noexec.dir, 'profile'),
+      processEnv: { ...process.env, TMPDIR: noexec.dir },
+    });
+    // Bounds only a start that went on: one that stops does so at once.
+    const exit = await Promise.race([shell.exited, sleep(30_000).then(() => undefined)]);
+    if (!exit) await shell.stop('SIGKILL');
+    assert.deepEqual(exit, { code: 1, signal: null }, shell.stderr());
+    assert.match(
+      shell.stderr(),
+      /^h5shell: no place for the stand-in openers, [^\n]*does not allow running programs[^\n]*\n$/,
+    );
+    assert.deepEqual(shell.engineProcesses(), []);
+    assert.deepEqual(readdirSync(noexec.dir), ['profile'], 'nothing left in the temporary folder');
+  });
+
+  test('a start that failed lets the profile go: a second one in the same process fails for the same reason', async () => {
+    const profileDir = join(tempDir('profile'), 'a:b');
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = '/nonexistent:tmp';
+    const tries: string[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        tries.push(
+          await launchEngine(
+            { ...launchOptions(), profileDir },
+            { switches: [], preferences: {} },
+          ).then(
+            async (engine) => {
+              await engine.close();
+              return 'started';
+            },
+            (e: unknown) => (e instanceof Error ? e.message : String(e)),
+          ),
+        );
+      }
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    assert.match(tries[0]!, /^no place for the stand-in openers/);
+    assert.equal(tries[1], tries[0]);
+  });
 });
 
 /** Enough frames here for the engine's own shutdown to take longer than a few seconds. */

@@ -1,20 +1,24 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { symlinkSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { readlinkSync, symlinkSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell, tempDir } from '../support/built-shell.ts';
+import { startBuiltShell, tempDir, type BuiltShell } from '../support/built-shell.ts';
 import { startDisplay } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
+import { locateBrowser } from '../../platform/webview/locate.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
+const TAKE_HOLD = fileURLToPath(new URL('../support/take-hold.ts', import.meta.url));
 /** A window the engine opens shows up a moment after the key or click; none comes later than this. */
 const WINDOW_GRACE_MS = 1500;
 
@@ -258,44 +262,341 @@ describe('one view, ever', () => {
       }
     });
 
-    test('a second start on the profile stops at once, and the running view is left as it was', async () => {
+    test('a second start on the profile has the running one raise its window and ends; the running view is left as it was', async () => {
       await shell.evaluate(`location.href = '/h5'`);
       await showing(shell, '/h5');
       const since = targets.created.length;
+      const loads = server.requests.length;
       const second = await startBuiltShell({
         port: server.port,
         pin: server.pin,
         profileDir: shell.profileDir,
       });
       const exit = await second.exited;
-      assert.deepEqual(exit, { code: 1, signal: null });
+      assert.deepEqual(exit, { code: 0, signal: null }, second.stderr());
       assert.match(
         second.stderr(),
-        /^h5shell: another h5shell is already running on the profile .+\n$/,
+        /^h5shell: already running on the profile .+: its window was brought to the front\n$/,
       );
       await sleep(WINDOW_GRACE_MS);
       assert.equal(targets.created.length, since, 'the running engine made no target');
       assert.deepEqual(await targets.pages(), [`${SERVICE}/h5`]);
+      assert.deepEqual(
+        server.requests.slice(loads).filter((r) => r.path === '/h5'),
+        [],
+        'the page was not loaded again',
+      );
+      // Anything but the one ask, whole, is answered with nothing.
+      for (const ask of ['raise', 'raise\nraise\n', 'open https://elsewhere.test/\n']) {
+        const answer = await new Promise<string>((resolve) => {
+          const socket = connect(join(shell.profileDir, 'h5shell-raise'));
+          let said = '';
+          socket.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+          socket.once('connect', () => socket.end(ask));
+          socket.once('close', () => resolve(said));
+          socket.once('error', () => undefined);
+        });
+        assert.equal(answer, '', JSON.stringify(ask));
+      }
     });
   });
 
-  test('a profile lock left under another host name is stale: the shell starts', async () => {
-    const profileDir = tempDir('profile');
-    symlinkSync('old-container-name-4242', join(profileDir, 'SingletonLock'));
-    symlinkSync('/tmp/h5shell-gone/SingletonSocket', join(profileDir, 'SingletonSocket'));
-    symlinkSync('4242424242', join(profileDir, 'SingletonCookie'));
-    const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
-    try {
-      await until(
+  describe('the profile hold', () => {
+    const loaded = (shell: BuiltShell, since: number): Promise<true> =>
+      until(
         () => (server.requests.slice(since).some((r) => r.path === '/h5') ? true : undefined),
         'the front end to load',
         () => shell.stderr(),
       );
-    } finally {
-      assert.deepEqual(await shell.stop(), { code: 0, signal: null });
+    const canUnshare = spawnSync('unshare', ['--net', '--uts', 'true']).status === 0;
+    /** Runs the launcher with a host-name namespace of its own, and a network one if asked. */
+    const elsewhere = (host: string, net: boolean): string[] => [
+      'unshare',
+      ...(net ? ['--net'] : []),
+      '--uts',
+      '--',
+      'sh',
+      '-c',
+      `hostname ${host} && exec "$0"`,
+    ];
+    const engineLock = (profileDir: string): string | undefined => {
+      try {
+        return readlinkSync(join(profileDir, 'SingletonLock'));
+      } catch {
+        return undefined;
+      }
+    };
+
+    test('another user cannot take it: the owner’s start goes on', async (t) => {
+      if (process.getuid?.() !== 0) return t.skip('needs root, to try as another user');
+      const profileDir = tempDir('profile');
+      const taker = spawn(
+        'runuser',
+        ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', TAKE_HOLD, profileDir],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      t.after(() => void taker.kill('SIGKILL'));
+      let said = '';
+      taker.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+      taker.stderr.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+      await until(
+        () => (said.includes('\n') ? true : undefined),
+        'the other user’s try',
+        () => said,
+      );
+      assert.match(said, /^refused: EACCES/, 'the other user’s try');
+      const since = server.requests.length;
+      const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+      try {
+        await loaded(shell, since);
+      } finally {
+        assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+      }
+      assert.equal(shell.stderr(), '');
+    });
+
+    test('a second shell in network and host-name namespaces of its own stops at it, the running one raising its window; its engine keeps its lock', async (t) => {
+      if (!canUnshare) return t.skip('needs unshare (root)');
+      const since = server.requests.length;
+      const first = await startBuiltShell({ port: server.port, pin: server.pin });
+      try {
+        await loaded(first, since);
+        const lock = engineLock(first.profileDir);
+        assert.ok(lock, 'the running engine’s lock');
+        const engines = first.engineProcesses();
+        const second = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          profileDir: first.profileDir,
+          runBy: elsewhere('elsewhere.test', true),
+        });
+        // Bounds only a start that went on: one that stops does so at once.
+        const exit = await Promise.race([second.exited, sleep(30_000).then(() => undefined)]);
+        if (!exit) await second.stop('SIGKILL');
+        // Its ask to raise the window reaches the running shell through the profile.
+        assert.deepEqual(exit, { code: 0, signal: null }, second.stderr());
+        assert.match(
+          second.stderr(),
+          /^h5shell: already running on the profile .+: its window was brought to the front\n$/,
+        );
+        assert.equal(engineLock(first.profileDir), lock, 'the engine’s lock is kept');
+        assert.deepEqual(first.engineProcesses(), engines, 'the one engine, and no other');
+      } finally {
+        assert.deepEqual(await first.stop(), { code: 0, signal: null }, first.stderr());
+      }
+    });
+
+    test('in a window, a second start has the running one raise its window and ends: one window, nothing loaded again', async (t) => {
+      const display = await startDisplay({ needsXdotool: true });
+      if (!display) return t.skip('needs Xvfb and xdotool');
+      t.after(() => display.stop());
+      const since = server.requests.length;
+      const first = await startBuiltShell({
+        port: server.port,
+        pin: server.pin,
+        ...display.windowedShell(),
+      });
+      try {
+        await loaded(first, since);
+        await until(
+          () => (display.shownWindows().length === 1 ? true : undefined),
+          'the app window',
+          () => display.shownWindows(),
+        );
+        const [app] = display.shownWindows();
+        const env = { ...process.env, DISPLAY: display.display };
+        /** The name of the window on top where the app's window is. */
+        const onTop = (): string => {
+          const at = spawnSync(
+            'xdotool',
+            ['mousemove', '200', '300', 'getmouselocation', '--shell'],
+            {
+              env,
+              encoding: 'utf8',
+            },
+          );
+          const window = /WINDOW=(\d+)/.exec(at.stdout)?.[1] ?? '';
+          return spawnSync('xdotool', ['getwindowname', window], {
+            env,
+            encoding: 'utf8',
+          }).stdout.trim();
+        };
+        // Another application's window over it, where there is one to show.
+        const cover = spawn('xmessage', ['-geometry', '800x800+0+0', 'over the app'], {
+          env,
+          stdio: 'ignore',
+        });
+        cover.once('error', () => undefined);
+        t.after(() => void cover.kill());
+        const covered = await until(
+          () => (onTop() !== app ? true : undefined),
+          'another window over the app',
+          onTop,
+          5_000,
+        ).catch(() => false);
+        const loads = server.requests.length;
+        const second = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          profileDir: first.profileDir,
+          ...display.windowedShell(),
+        });
+        assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr());
+        assert.match(
+          second.stderr(),
+          /^h5shell: already running on the profile .+: its window was brought to the front\n$/,
+        );
+        if (covered) {
+          await until(() => (onTop() === app ? true : undefined), 'the app on top again', onTop);
+          cover.kill();
+        }
+        await sleep(WINDOW_GRACE_MS);
+        assert.deepEqual(display.shownWindows(), [app], 'the one app window');
+        assert.deepEqual(
+          server.requests.slice(loads).filter((r) => r.path === '/h5'),
+          [],
+          'the page was not loaded again',
+        );
+      } finally {
+        assert.deepEqual(await first.stop(), { code: 0, signal: null }, first.stderr());
+      }
+    });
+
+    test('a profile held by a shell that does not answer: the start stops with one line', async (t) => {
+      const profileDir = tempDir('profile');
+      const holder = spawn(process.execPath, ['--import', 'tsx', TAKE_HOLD, profileDir], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      t.after(() => void holder.kill('SIGKILL'));
+      let said = '';
+      holder.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+      await until(
+        () => (said.includes('\n') ? true : undefined),
+        'the hold',
+        () => said,
+      );
+      assert.equal(said, 'held\n');
+      const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+      assert.deepEqual(await shell.exited, { code: 1, signal: null });
+      assert.match(
+        shell.stderr(),
+        /^h5shell: another h5shell is already running on the profile .+\n$/,
+      );
+      assert.deepEqual(shell.engineProcesses(), []);
+    });
+
+    const locks: readonly {
+      readonly name: string;
+      /** Leaves the engine lock on the profile; gives what is to be ended after. */
+      readonly leave: (profileDir: string) => Promise<(() => void) | void>;
+      /** Whether a start takes the profile over. */
+      readonly stale: boolean;
+    }[] = [
+      {
+        name: 'left under another host name by the shell’s own engine, both killed outright',
+        stale: true,
+        async leave(profileDir) {
+          const since = server.requests.length;
+          const gone = await startBuiltShell({
+            port: server.port,
+            pin: server.pin,
+            profileDir,
+            runBy: elsewhere('renamed.test', false),
+          });
+          await loaded(gone, since);
+          const engines = gone.engineProcesses();
+          gone.child.kill('SIGKILL');
+          for (const pid of engines) process.kill(pid, 'SIGKILL');
+          await gone.exited;
+          await until(
+            () => (gone.engineProcesses().length === 0 ? true : undefined),
+            'the engine to be gone',
+          );
+          assert.match(engineLock(profileDir) ?? '', /^renamed\.test-\d+$/);
+        },
+      },
+      {
+        name: 'whose engine no longer listens on its socket',
+        stale: true,
+        async leave(profileDir) {
+          const socket = join(tempDir('engine-socket'), 'SingletonSocket');
+          // A socket file whose listener was killed: the file stays, with nobody on it.
+          spawnSync(process.execPath, [
+            '-e',
+            `require('net').createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, 'SIGKILL'))`,
+          ]);
+          symlinkSync('gone-host.test-4242', join(profileDir, 'SingletonLock'));
+          symlinkSync(socket, join(profileDir, 'SingletonSocket'));
+          symlinkSync('4242424242', join(profileDir, 'SingletonCookie'));
+        },
+      },
+      {
+        name: 'of an engine running under another host name',
+        stale: false,
+        async leave(profileDir) {
+          const engine = spawn(
+            'unshare',
+            [
+              '--uts',
+              '--',
+              'sh',
+              '-c',
+              'hostname other-host.test && exec "$0" "$@"',
+              locateBrowser('', process.env.PATH),
+              '--headless',
+              `--user-data-dir=${profileDir}`,
+              '--no-first-run',
+              ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+              'about:blank',
+            ],
+            { stdio: 'ignore', detached: true },
+          );
+          await until(
+            () => (engineLock(profileDir)?.startsWith('other-host.test-') ? true : undefined),
+            'the other engine’s lock',
+          );
+          return () => process.kill(-engine.pid!, 'SIGKILL');
+        },
+      },
+      {
+        name: 'under another host name, with its socket on no file system here',
+        stale: false,
+        async leave(profileDir) {
+          symlinkSync('old-container-name-4242', join(profileDir, 'SingletonLock'));
+          symlinkSync('/tmp/h5shell-gone/SingletonSocket', join(profileDir, 'SingletonSocket'));
+          symlinkSync('4242424242', join(profileDir, 'SingletonCookie'));
+        },
+      },
+    ];
+
+    for (const c of locks) {
+      test(`the engine’s lock ${c.name}: ${c.stale ? 'stale, the shell starts' : 'kept, the shell stops'}`, async (t) => {
+        if (!canUnshare) return t.skip('needs unshare (root)');
+        const profileDir = tempDir('profile');
+        const end = await c.leave(profileDir);
+        if (end) t.after(end);
+        const lock = engineLock(profileDir);
+        const since = server.requests.length;
+        const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        if (c.stale) {
+          try {
+            await loaded(shell, since);
+          } finally {
+            assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+          }
+          assert.equal(shell.stderr(), '');
+        } else {
+          const exit = await Promise.race([shell.exited, sleep(30_000).then(() => undefined)]);
+          if (!exit) await shell.stop('SIGKILL');
+          assert.deepEqual(exit, { code: 1, signal: null }, shell.stderr());
+          assert.match(
+            shell.stderr(),
+            /^h5shell: the profile .+ is in use by a browser engine \(process \d+ on host [^)]+\); if no engine runs there, remove .+SingletonLock\n$/,
+          );
+          assert.equal(engineLock(profileDir), lock, 'the lock is kept');
+        }
+      });
     }
-    assert.equal(shell.stderr(), '');
   });
 
   test('in a window, real clicks and keys open nothing beside the view', async (t) => {

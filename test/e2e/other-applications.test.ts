@@ -1,14 +1,26 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { openBareEngine } from '../support/bare-engine.ts';
-import { startBuiltShell, tempDir } from '../support/built-shell.ts';
+import { engineProcessesUsing, startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { startDisplay } from '../support/display.ts';
-import { standInOpenersOnPath } from '../support/openers.ts';
+import { noexecFolder, standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
@@ -18,6 +30,7 @@ const OTHER_HOST = 'elsewhere.test';
 const OTHER = `https://${OTHER_HOST}`;
 /** The engine runs an opener, or asks which one there is, a moment after it decides to; none comes later than this. */
 const LAUNCH_GRACE_MS = 1500;
+const NOBODY = 65534;
 
 const page = (body: string): { body: string } => ({
   body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
@@ -576,4 +589,127 @@ describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () 
     for (const line of shell.stderr().split('\n').filter(Boolean))
       assert.match(line, /^h5shell: the browser engine asked for [a-z-]+ \(.*\); nothing was run$/);
   });
+});
+
+describe('the stand-in openers, wherever the shell runs', () => {
+  let server: TestServer;
+  // What the engine's PATH finds when it misses the shell's stand-ins.
+  const openers = standInOpenersOnPath();
+
+  before(async () => {
+    server = await startTestServer([DEMO_SERVICE_HOST]);
+    server.route('/h5', page('<p>front end</p>'));
+  });
+  after(() => server.close());
+
+  const cases: readonly {
+    readonly name: string;
+    /** The profile's and the temporary folder's parents; a folder of the test's own when not given. */
+    readonly place: (noexec: string) => { profileIn?: string; tmpIn?: string; tmpName?: string };
+  }[] = [
+    { name: 'a temporary folder with ":" in its path', place: () => ({ tmpName: 'a:b' }) },
+    { name: 'a temporary folder that allows no running', place: (noexec) => ({ tmpIn: noexec }) },
+    {
+      name: 'a profile that allows no running',
+      place: (noexec) => ({ profileIn: noexec }),
+    },
+  ];
+
+  test('another user’s leftover openers’ directory in the temporary folder: the start goes on', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root, to run the shell as another user');
+    const tmp = tempDir('tmp');
+    chmodSync(tmp, 0o1777);
+    // What a run of another user killed outright leaves, its stand-ins its own.
+    const leftover = join(tmp, 'h5shell-openers-999999-AbCdEf');
+    mkdirSync(leftover, { mode: 0o700 });
+    writeFileSync(join(leftover, 'xdg-open'), '#!/bin/sh\n', { mode: 0o700 });
+    const [profileDir, home] = [tempDir('profile'), tempDir('home')];
+    for (const dir of [profileDir, home]) chownSync(dir, NOBODY, NOBODY);
+    const since = server.requests.length;
+    const shell = await startBuiltShell({
+      port: server.port,
+      pin: server.pin,
+      profileDir,
+      runBy: [
+        'setpriv',
+        `--reuid=${NOBODY}`,
+        `--regid=${NOBODY}`,
+        '--clear-groups',
+        'env',
+        `HOME=${home}`,
+        `TMPDIR=${tmp}`,
+      ],
+    });
+    try {
+      await until(
+        () => (server.requests.slice(since).some((r) => r.path === '/h5') ? true : undefined),
+        'the front end to load',
+        () => shell.stderr(),
+      );
+    } finally {
+      assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+    }
+    assert.equal(shell.stderr(), '');
+    assert.deepEqual(
+      readdirSync(leftover),
+      ['xdg-open'],
+      'the other user’s directory is left alone',
+    );
+  });
+
+  for (const c of cases) {
+    test(`${c.name}: the engine's PATH finds the stand-ins first, and their line reaches standard error, a socket`, async (t) => {
+      const noexec = noexecFolder();
+      if (!noexec) return t.skip('needs to mount a noexec file system (root)');
+      t.after(() => noexec.remove());
+      const place = c.place(noexec.dir);
+      const tmp = join(
+        place.tmpIn ? mkdtempSync(join(place.tmpIn, 'tmp-')) : tempDir('tmp'),
+        place.tmpName ?? 'tmp',
+      );
+      mkdirSync(tmp, { recursive: true, mode: 0o1777 });
+      const profileDir = join(
+        place.profileIn ? mkdtempSync(join(place.profileIn, 'profile-')) : tempDir('profile'),
+        'profile',
+      );
+      openers.clear();
+      // The test reads the shell's standard error through a socket pair, as a supervisor would.
+      const shell = await startBuiltShell({
+        port: server.port,
+        pin: server.pin,
+        profileDir,
+        processEnv: { ...process.env, TMPDIR: tmp },
+      });
+      try {
+        // The engine's own process, once it runs (Debian's chromium starts as a script).
+        const path = await until(
+          () => {
+            const browser = engineProcessesUsing(profileDir).find((p) => p.type === 'browser');
+            if (!browser || !readlinkSync(`/proc/${browser.pid}/exe`).includes('chromium')) return;
+            return readFileSync(`/proc/${browser.pid}/environ`, 'utf8')
+              .split('\0')
+              .find((v) => v.startsWith('PATH='));
+          },
+          'the engine',
+          () => shell.stderr(),
+        );
+        const ran = spawnSync('/usr/bin/env', [path, 'xdg-open', 'mailto:someone@example.com']);
+        assert.equal(ran.status, 3, `the stand-in ran: ${ran.stderr.toString()}`);
+        await until(
+          () =>
+            shell
+              .stderr()
+              .includes(
+                'h5shell: the browser engine asked for xdg-open (mailto:someone@example.com); nothing was run\n',
+              ) || undefined,
+          'the stand-in’s line',
+          () => shell.stderr(),
+        );
+        assert.deepEqual(openers.runs(), [], 'no program behind the stand-ins was run');
+      } finally {
+        assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+      }
+      assert.deepEqual(readdirSync(tmp), [], 'nothing left in the temporary folder');
+    });
+  }
 });

@@ -29,6 +29,8 @@ export interface ShellOptions {
   readonly processEnv?: NodeJS.ProcessEnv;
   /** More host=address:port pairs. */
   readonly extraHosts?: readonly string[];
+  /** A command that runs the launcher, given as its last argument (e.g. in namespaces of its own). */
+  readonly runBy?: readonly string[];
 }
 
 /** Engine processes whose command line names the profile. */
@@ -107,7 +109,8 @@ export async function startBuiltShell(options: ShellOptions): Promise<BuiltShell
     },
     outfile,
   });
-  const child = spawn(launcher, [], {
+  const [command, ...args] = [...(options.runBy ?? []), launcher];
+  const child = spawn(command!, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: options.processEnv ?? process.env,
   });

@@ -1,29 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
+import { OPENER_NAMES } from '../../platform/webview/openers.ts';
 import { tempDir } from './built-shell.ts';
 
-/**
- * Programs the engine may run on this desktop to give an address to another
- * application, or to ask which application would take it (xdg-settings, run
- * before it offers an unknown scheme to the system's opener).
- */
-export const OPENERS = [
-  'xdg-open',
-  'xdg-email',
-  'xdg-settings',
-  'xdg-mime',
-  'gio',
-  'gnome-open',
-  'gvfs-open',
-  'kde-open',
-  'kde-open5',
-  'kioclient5',
-  'exo-open',
-  'sensible-browser',
-  'x-www-browser',
-  'www-browser',
-];
+/** The programs the shell's own stand-ins take the place of. */
+export const OPENERS = OPENER_NAMES;
 
 export interface StandInOpeners {
   /** Put first on the engine's PATH. */
@@ -64,4 +47,31 @@ export function standInOpenersOnPath(): StandInOpeners {
     process.env.PATH = path;
   });
   return openers;
+}
+
+/**
+ * A folder on a file system of its own that allows no running of programs
+ * (noexec), open to every user; none where mounting needs rights the test lacks.
+ */
+export function noexecFolder(): { readonly dir: string; remove(): void } | undefined {
+  const dir = tempDir('noexec');
+  const mounted = spawnSync('mount', [
+    '-t',
+    'tmpfs',
+    '-o',
+    'noexec,mode=1777,size=16m',
+    'tmpfs',
+    dir,
+  ]);
+  if (mounted.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  return {
+    dir,
+    remove() {
+      spawnSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
