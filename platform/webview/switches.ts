@@ -26,7 +26,7 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
     // The engine's own surfaces over the view: cast, and the picture-in-picture
     // windows and colour sampler a page can open, are gone from the engine.
     '--disable-features=MediaRouter,DialMediaRouteProvider,CastMediaRouteProvider',
-    '--disable-blink-features=PictureInPictureAPI,DocumentPictureInPictureAPI,EyeDropperAPI',
+    '--disable-blink-features=PictureInPicture,DocumentPictureInPictureAPI,EyeDropperAPI',
   ];
   // The engine's sandbox refuses to start as root; users are never root.
   if (inputs.runningAsRoot) switches.push('--no-sandbox');
