@@ -112,26 +112,29 @@ interface Surface {
   readonly input: Input;
 }
 
-/** Each surface, and the taps that open it: in the service page and in another site's frame. */
+/**
+ * Each surface, and the taps that open it: in the service page and in another
+ * site's frame (where the engine already refuses another origin a picker, only the former).
+ */
 const TAPPED: readonly (readonly [string, readonly ('service' | 'frame')[]])[] = [
   ['file input', ['service', 'frame']],
-  ['open-file picker', ['service', 'frame']],
-  ['save-file picker', ['service', 'frame']],
-  ['directory picker', ['service', 'frame']],
-  ['screen-share picker', ['service', 'frame']],
-  ['USB chooser', ['service', 'frame']],
-  ['HID chooser', ['service', 'frame']],
-  ['serial chooser', ['service', 'frame']],
-  ['WebAuthn create', ['service', 'frame']],
-  ['WebAuthn get', ['service', 'frame']],
+  ['open-file picker', ['service']],
+  ['save-file picker', ['service']],
+  ['directory picker', ['service']],
+  ['screen-share picker', ['service']],
+  ['USB chooser', ['service']],
+  ['HID chooser', ['service']],
+  ['serial chooser', ['service']],
+  ['WebAuthn create', ['service']],
+  ['WebAuthn get', ['service']],
   ['cast dialog', ['service', 'frame']],
   ['protocol handler', ['service', 'frame']],
   ['alert', ['service', 'frame']],
   ['confirm', ['service', 'frame']],
   ['prompt', ['service', 'frame']],
   ['print', ['service', 'frame']],
-  ['resizeTo', ['service', 'frame']],
-  ['moveTo', ['service', 'frame']],
+  ['resizeTo', ['service']],
+  ['moveTo', ['service']],
 ];
 
 const SURFACES: readonly Surface[] = [
@@ -175,6 +178,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
   let xdotool: (...args: string[]) => string;
   let appWindow: string;
   let geometry: string;
+  let origin: string[];
   const home = tempDir('home');
   const saved = { DISPLAY: process.env.DISPLAY, HOME: process.env.HOME };
 
@@ -233,6 +237,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
       () => windows().map((w) => xdotool('getwindowgeometry', w)),
     );
     geometry = placement(appWindow);
+    origin = /Position: (-?\d+),(-?\d+)/.exec(geometry)!.slice(1, 3);
     shownAlone = windows();
     alone = display.screen().rgb;
   });
@@ -308,6 +313,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
       // Put things back for the next row, whatever this one left.
       for (let i = 0; i < 3; i++) xdotool('key', 'Escape');
       await shell.host.window?.resize(412, 915).catch(() => undefined);
+      xdotool('windowmove', appWindow, ...origin);
       await shell.evaluate(`location.href = '/h5'`).catch(() => undefined);
       await untilShowing(shell, `${SERVICE}/h5`).catch(() => undefined);
       assert.deepEqual(problems, []);
