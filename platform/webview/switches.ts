@@ -24,9 +24,9 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
     // An error page stays as it is: nothing retries behind the user's back.
     '--disable-auto-reload',
     // The engine's own surfaces over the view: cast, and the picture-in-picture
-    // windows and colour sampler a page can open, are gone from the engine.
+    // document window and colour sampler a page can open, are gone from the engine.
     '--disable-features=MediaRouter,DialMediaRouteProvider,CastMediaRouteProvider',
-    '--disable-blink-features=PictureInPicture,DocumentPictureInPictureAPI,EyeDropperAPI',
+    '--disable-blink-features=DocumentPictureInPictureAPI,EyeDropperAPI',
   ];
   // The engine's sandbox refuses to start as root; users are never root.
   if (inputs.runningAsRoot) switches.push('--no-sandbox');

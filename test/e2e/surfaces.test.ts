@@ -99,11 +99,20 @@ const FRONT_END = `<!doctype html><meta charset="utf-8"><meta name="viewport" co
 <body><iframe src="${OTHER}/frame" allow="${ALLOW}"></iframe><script>${ACTIONS}</script>`;
 const FRAME = `<!doctype html><meta charset="utf-8">${STYLE}<body><script>${ACTIONS}</script>`;
 
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 type Input =
   /** A tap in the service page, or in the other site's frame. */
   | { readonly tap: 'service' | 'frame' }
   /** Keys pressed on the window. */
   | { readonly keys: readonly string[] }
+  /** The context menu opened by its key, then the access key of one of its items. */
+  | { readonly menu: string }
   /** A script of the service page's, run with no input at all. */
   | { readonly script: string };
 
@@ -144,6 +153,9 @@ const SURFACES: readonly Surface[] = [
   { name: 'moveTo', input: { script: 'moveTo(-5000, -5000)' } },
   // Print preview, the full-screen bubble, the caret-browsing dialog.
   ...['ctrl+p', 'F11', 'F7'].map((key) => ({ name: key, input: { keys: [key] } })),
+  // The menu may stay (copy, paste, select all); what its Print and Cast items open may not.
+  { name: 'Print…', input: { menu: 'p' } },
+  { name: 'Cast…', input: { menu: 'c' } },
 ];
 
 function label(surface: Surface): string {
@@ -151,6 +163,7 @@ function label(surface: Surface): string {
   if ('tap' in input)
     return `${surface.name}, by a tap in the ${input.tap === 'service' ? 'service page' : 'other site’s frame'}`;
   if ('keys' in input) return surface.name;
+  if ('menu' in input) return `the context menu’s ${surface.name}`;
   return `${surface.name}, by a script with no input`;
 }
 
@@ -191,11 +204,32 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
   };
   const placement = (window: string): string =>
     xdotool('getwindowgeometry', window).split('\n').slice(1).join(' ').replace(/\s+/g, ' ');
-  /** Pixels of the screen that differ from the front end alone on it. */
-  const strayPixels = (): number => {
-    const now = display!.screen().rgb;
+  /** Where a window is on the screen. */
+  const rectOf = (window: string): Rect => {
+    const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((k) =>
+      Number(
+        new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(
+          xdotool('getwindowgeometry', '--shell', window),
+        )![1],
+      ),
+    );
+    return { x: x!, y: y!, width: width!, height: height! };
+  };
+  /** Pixels of the screen, but for a rectangle left out, that differ from the front end alone on it. */
+  const strayPixels = (except?: Rect): number => {
+    const screen = display!.screen();
+    const now = screen.rgb;
     let stray = 0;
     for (let i = 0; i < now.length; i += 3) {
+      const [x, y] = [(i / 3) % screen.width, Math.floor(i / 3 / screen.width)];
+      if (
+        except &&
+        x >= except.x &&
+        x < except.x + except.width &&
+        y >= except.y &&
+        y < except.y + except.height
+      )
+        continue;
       if (now[i] !== alone[i] || now[i + 1] !== alone[i + 1] || now[i + 2] !== alone[i + 2])
         stray++;
     }
@@ -258,6 +292,9 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
       const files = new Set([...filesUnder(home), ...filesUnder(shell.profileDir)]);
       const since = server.requests.length;
       const { input } = surface;
+      let allowed = shownAlone;
+      let menu: string | undefined;
+      let menuRect: Rect | undefined;
       await shell.evaluate(`window.name = ${JSON.stringify(surface.name)}`);
       await shell.evaluate(
         `document.querySelector('iframe').src = '${OTHER}/frame?row=' + encodeURIComponent(${JSON.stringify(surface.name)})`,
@@ -286,19 +323,30 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
           xdotool('key', '--clearmodifiers', key);
           await sleep(300);
         }
+      } else if ('menu' in input) {
+        xdotool('mousemove', '--window', appWindow, '200', '300', 'click', '1');
+        xdotool('windowfocus', '--sync', appWindow);
+        xdotool('key', 'Menu');
+        menu = await until(
+          () => windows().find((w) => !shownAlone.includes(w)),
+          'the context menu',
+        );
+        allowed = [...shownAlone, menu];
+        menuRect = rectOf(menu);
+        xdotool('key', input.menu);
       } else {
         await shell.evaluate(input.script);
       }
       await sleep(SURFACE_GRACE_MS);
       const problems: string[] = [];
       const shown = windows();
-      if (shown.join() !== shownAlone.join())
+      if (shown.join() !== allowed.join() && shown.join() !== shownAlone.join())
         problems.push(
           `windows: ${shown.map((w) => xdotool('getwindowname', w) + ' ' + placement(w)).join(' | ')}`,
         );
       else if (placement(appWindow) !== geometry)
         problems.push(`the window is at ${placement(appWindow)}, not ${geometry}`);
-      const stray = strayPixels();
+      const stray = strayPixels(menu && shown.includes(menu) ? menuRect : undefined);
       if (stray) problems.push(`${stray} pixels that are not the front end's`);
       const written = [...filesUnder(home), ...filesUnder(shell.profileDir)].filter(
         (f) => !files.has(f) && /\.pdf$|Downloads\//.test(f),
