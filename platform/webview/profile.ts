@@ -56,7 +56,7 @@ export const CLOSED_SURFACE_PREFERENCES: Json = deepFreeze({
   bookmarks: { editing_enabled: false },
   browser: { enable_spellchecking: false },
   spellcheck: { use_spelling_service: false },
-  custom_handlers: { enabled: false },
+
   hardware: { screen_capture_enabled: false },
   fullscreen: { allowed: false },
   settings: { a11y: { caretbrowsing: { enabled: false, show_dialog: false } } },

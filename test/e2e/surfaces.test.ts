@@ -106,6 +106,12 @@ interface Rect {
   readonly height: number;
 }
 
+/** Text to copy and a place to paste it; and an element to take full screen. */
+const TEXT_PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>input,div{display:block;width:300px;height:80px;font-size:30px;margin:0}</style>
+<input id="from" value="copied text"><input id="to"><div id="full" style="background:#333"></div>
+<script>document.getElementById('full').onclick = (e) => e.target.requestFullscreen();</script>`;
+
 type Input =
   /** A tap in the service page, or in the other site's frame. */
   | { readonly tap: 'service' | 'frame' }
@@ -254,6 +260,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
     server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
     server.route('/h5', { body: FRONT_END });
     server.route('/frame', { body: FRAME });
+    server.route('/h5/text', { body: TEXT_PAGE });
     server.route('/tapped', { status: 204, body: '' });
     server.route('/outcome', { status: 204, body: '' });
     shell = await startView({
@@ -367,4 +374,37 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
       assert.deepEqual(problems, []);
     });
   }
+
+  test('copy, paste and select all still work, and full screen stays in the view', async (t) => {
+    if (!display) return t.skip('needs Xvfb and xdotool');
+    await shell.evaluate(`location.href = '/h5/text'`);
+    await untilShowing(shell, `${SERVICE}/h5/text`);
+    const bar = rectOf(appWindow).height - viewportHeight;
+    const tap = (y: number): void => {
+      xdotool('mousemove', '--window', appWindow, '100', String(bar + y), 'click', '1');
+    };
+    try {
+      tap(40);
+      for (const key of ['ctrl+a', 'ctrl+c', 'Tab', 'ctrl+v'])
+        xdotool('key', '--clearmodifiers', key);
+      await until(
+        () => shell.evaluate<string>(`document.getElementById('to').value || undefined`),
+        'the text pasted',
+      ).then((pasted) => assert.equal(pasted, 'copied text'));
+      tap(200);
+      await until(
+        () =>
+          shell
+            .evaluate<string | null>(`document.fullscreenElement?.id ?? null`)
+            .then((id) => id ?? undefined),
+        'the element in full screen',
+      );
+      await sleep(SURFACE_GRACE_MS);
+      assert.deepEqual(windows(), shownAlone, 'no bubble or window beside the view');
+      assert.equal(placement(appWindow), geometry);
+    } finally {
+      await shell.evaluate(`document.exitFullscreen().catch(() => {}), location.href = '/h5'`);
+      await untilShowing(shell, `${SERVICE}/h5`);
+    }
+  });
 });
