@@ -29,10 +29,10 @@ const BLOCK = 2;
 
 /**
  * What closes off the engine's own interface that the protocol cannot: print,
- * cast, translate, the password manager's and bookmarks' bubbles, the spell
- * checker's menu items, the caret-browsing dialog, protocol handlers, the
- * screen-share picker and the device and file-system choosers, which a page
- * then finds refused as if the user had said no. Set on every start, whatever
+ * cast, the translate offer, the password manager's and bookmarks' bubbles, the
+ * spell checker's menu items, full screen by F11, the caret-browsing dialog, the
+ * screen-share picker and the device and file-system choosers, which a page then
+ * finds refused as if the user had said no. Set on every start, whatever
  * the view's settings, so the early engine's comparison is not concerned.
  */
 export const CLOSED_SURFACE_PREFERENCES: Json = deepFreeze({

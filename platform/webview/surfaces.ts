@@ -42,7 +42,9 @@ export function closedSurfaces(): TargetSetup {
       // A frame target may lack a domain the page has: each call stands alone.
       await Promise.all([
         session.send('Page.enable').catch(ignore),
-        session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }).catch(ignore),
+        session
+          .send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true })
+          .catch(ignore),
         session.send('DeviceAccess.enable').catch(ignore),
         session.send('FedCm.enable', { disableRejectionDelay: true }).catch(ignore),
         session.send('WebAuthn.enable', { enableUI: false }).catch(ignore),
