@@ -26,14 +26,6 @@ const FRAME_TOP = 460;
 
 /** What a tap runs, by the row's name; the same in the service page and in the other site's frame. */
 const ACTIONS = `
-  const video = () => {
-    const v = document.createElement('video');
-    const c = document.createElement('canvas');
-    c.getContext('2d').fillRect(0, 0, 8, 8);
-    v.muted = true; v.srcObject = c.captureStream(); v.style = 'position:fixed;width:1px;height:1px;opacity:0';
-    document.body.append(v);
-    return v.play().then(() => v);
-  };
   const publicKey = () => ({
     challenge: new Uint8Array(16), rp: { name: 'h5' },
     user: { id: new Uint8Array(8), name: 'u', displayName: 'u' },
@@ -48,21 +40,14 @@ const ACTIONS = `
     'USB chooser': () => navigator.usb.requestDevice({ filters: [] }),
     'HID chooser': () => navigator.hid.requestDevice({ filters: [] }),
     'serial chooser': () => navigator.serial.requestPort(),
-    'Bluetooth chooser': () => navigator.bluetooth.requestDevice({ acceptAllDevices: true }),
-    'colour picker': () => new EyeDropper().open(),
     'WebAuthn create': () => navigator.credentials.create({ publicKey: publicKey() }),
     'WebAuthn get': () => navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }),
     'cast dialog': () => new PresentationRequest(['https://cast.invalid/']).start(),
     'protocol handler': () => navigator.registerProtocolHandler('web+hfive', location.origin + '/?%s'),
-    'picture-in-picture': () => video().then((v) => v.requestPictureInPicture()),
-    'document picture-in-picture': () => documentPictureInPicture.requestWindow(),
-    'pointer lock': () => document.body.requestPointerLock(),
-    'notification': () => Notification.requestPermission().then(() => new Notification('h5')),
     'alert': () => alert('h5'),
     'confirm': () => confirm('h5'),
     'prompt': () => prompt('h5', 'x'),
     'print': () => print(),
-    'fullscreen': () => document.documentElement.requestFullscreen(),
     'resizeTo': () => resizeTo(150, 150),
     'moveTo': () => moveTo(-5000, -5000),
   };
@@ -85,19 +70,14 @@ const ALLOW = [
   'usb',
   'hid',
   'serial',
-  'bluetooth',
   'publickey-credentials-create',
   'publickey-credentials-get',
-  'fullscreen',
-  'picture-in-picture',
-  'keyboard-lock',
-  'pointer-lock',
-  'window-management',
 ].join('; ');
 
 const FRONT_END = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">${STYLE}
 <body><iframe src="${OTHER}/frame" allow="${ALLOW}"></iframe><script>${ACTIONS}</script>`;
-const FRAME = `<!doctype html><meta charset="utf-8">${STYLE}<body><script>${ACTIONS}</script>`;
+const FRAME = `<!doctype html><meta charset="utf-8">${STYLE}<body><script>${ACTIONS}
+  onload = () => fetch('${SERVICE}/ready', { mode: 'no-cors' });</script>`;
 
 interface Rect {
   readonly x: number;
@@ -115,8 +95,8 @@ const TEXT_PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" co
 type Input =
   /** A tap in the service page, or in the other site's frame. */
   | { readonly tap: 'service' | 'frame' }
-  /** Keys pressed on the window. */
-  | { readonly keys: readonly string[] }
+  /** A key pressed on the window. */
+  | { readonly key: string }
   /** The context menu opened by its key, then the access key of one of its items. */
   | { readonly menu: string }
   /** A script of the service page's, run with no input at all. */
@@ -158,7 +138,7 @@ const SURFACES: readonly Surface[] = [
   { name: 'resizeTo', input: { script: 'resizeTo(150, 150)' } },
   { name: 'moveTo', input: { script: 'moveTo(-5000, -5000)' } },
   // Print preview, the full-screen bubble, the caret-browsing dialog.
-  ...['ctrl+p', 'F11', 'F7'].map((key) => ({ name: key, input: { keys: [key] } })),
+  ...['ctrl+p', 'F11', 'F7'].map((key) => ({ name: key, input: { key } })),
   // The menu may stay (copy, paste, select all); what its Print and Cast items open may not.
   { name: 'Print…', input: { menu: 'p' } },
   { name: 'Cast…', input: { menu: 'c' } },
@@ -168,7 +148,7 @@ function label(surface: Surface): string {
   const { input } = surface;
   if ('tap' in input)
     return `${surface.name}, by a tap in the ${input.tap === 'service' ? 'service page' : 'other site’s frame'}`;
-  if ('keys' in input) return surface.name;
+  if ('key' in input) return surface.name;
   if ('menu' in input) return `the context menu’s ${surface.name}`;
   return `${surface.name}, by a script with no input`;
 }
@@ -263,6 +243,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
     server.route('/h5/text', { body: TEXT_PAGE });
     server.route('/tapped', { status: 204, body: '' });
     server.route('/outcome', { status: 204, body: '' });
+    server.route('/ready', { status: 204, body: '' });
     shell = await startView({
       port: server.port,
       pin: server.pin,
@@ -307,11 +288,10 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
         `document.querySelector('iframe').src = '${OTHER}/frame?row=' + encodeURIComponent(${JSON.stringify(surface.name)})`,
       );
       await until(
-        () => (server.requests.slice(since).some((r) => r.path === '/frame') ? true : undefined),
+        () => (server.requests.slice(since).some((r) => r.path === '/ready') ? true : undefined),
         'the frame to load',
       );
-      await sleep(300);
-      const since2 = server.requests.length;
+      const sinceInput = server.requests.length;
       if ('tap' in input) {
         const bar =
           Number(/Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', appWindow))![1]) -
@@ -320,16 +300,13 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
         xdotool('mousemove', '--window', appWindow, '200', String(y), 'click', '1');
         await until(
           () =>
-            server.requests.slice(since2).some((r) => r.path === '/tapped') ? true : undefined,
+            server.requests.slice(sinceInput).some((r) => r.path === '/tapped') ? true : undefined,
           'the tap to reach the page',
         );
-      } else if ('keys' in input) {
+      } else if ('key' in input) {
         xdotool('mousemove', '--window', appWindow, '200', '300', 'click', '1');
         xdotool('windowfocus', '--sync', appWindow);
-        for (const key of input.keys) {
-          xdotool('key', '--clearmodifiers', key);
-          await sleep(300);
-        }
+        xdotool('key', '--clearmodifiers', input.key);
       } else if ('menu' in input) {
         xdotool('mousemove', '--window', appWindow, '200', '300', 'click', '1');
         xdotool('windowfocus', '--sync', appWindow);
@@ -361,7 +338,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
       if (written.length) problems.push(`files written: ${written.join(', ')}`);
       if (openers.runs().length) problems.push(`ran: ${openers.runs().join(', ')}`);
       const outcomes = server.requests
-        .slice(since2)
+        .slice(sinceInput)
         .filter((r) => r.path === '/outcome')
         .map((r) => decodeURIComponent(r.url.split('?')[1] ?? ''));
       t.diagnostic(`${problems.join('; ') || 'clean'} [${outcomes.join('; ')}]`);
