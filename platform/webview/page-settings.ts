@@ -1,13 +1,20 @@
 import type { PageSetup } from './settings-map.ts';
+import { closedSurfaces } from './surfaces.ts';
 import type { TargetSetup, ViewTarget } from './target-setup.ts';
 
-/** The settings the engine applies per page, by protocol calls, before the page runs. */
+/**
+ * The settings the engine applies per page, by protocol calls, before the page
+ * runs; with them, on every target, the engine's own surfaces closed off.
+ */
 export function pageSettings(setup: PageSetup): TargetSetup {
+  const surfaces = closedSurfaces();
   return {
-    async apply({ session, type, connection }: ViewTarget): Promise<void> {
-      // Frames in their own process take these from the page they are in.
-      if (type !== 'page') return;
-      const calls: Promise<unknown>[] = [];
+    async apply(target: ViewTarget): Promise<void> {
+      const { session, type, connection } = target;
+      const closed = surfaces.apply(target);
+      // Frames in their own process take the rest from the page they are in.
+      if (type !== 'page') return closed;
+      const calls: Promise<unknown>[] = [closed];
       if (setup.touchEmulation)
         calls.push(session.send('Emulation.setTouchEmulationEnabled', setup.touchEmulation));
       if (setup.autoDarkMode)

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { deepFreeze } from '../frozen.ts';
 
 /**
  * Where the engine keeps cookies, storage and cache: the build's choice, else the
@@ -31,9 +32,47 @@ function merge(into: Json, from: Json): Json {
   return out;
 }
 
+const BLOCK = 2;
+
+/**
+ * What closes off the engine's own interface that the protocol cannot: print,
+ * cast, the translate offer, the password manager's and bookmarks' bubbles, the
+ * spell checker's menu items, full screen by F11, the caret-browsing dialog, the
+ * screen-share picker and the device and file-system choosers, which a page then
+ * finds refused as if the user had said no. Set on every start, whatever
+ * the view's settings, so the early engine's comparison is not concerned.
+ */
+export const CLOSED_SURFACE_PREFERENCES: Json = deepFreeze({
+  printing: { enabled: false },
+  media_router: { enable_media_router: false, show_cast_icon_in_toolbar: false },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: {
+    password_manager_enabled: false,
+    default_content_setting_values: {
+      usb_guard: BLOCK,
+      hid_guard: BLOCK,
+      serial_guard: BLOCK,
+      bluetooth_guard: BLOCK,
+      file_system_read_guard: BLOCK,
+      file_system_write_guard: BLOCK,
+    },
+  },
+  bookmark_bar: { show_on_all_tabs: false },
+  bookmarks: { editing_enabled: false },
+  browser: { enable_spellchecking: false },
+  spellcheck: { use_spelling_service: false },
+
+  hardware: { screen_capture_enabled: false },
+  fullscreen: { allowed: false },
+  settings: { a11y: { caretbrowsing: { enabled: false, show_dialog: false } } },
+});
+
 /**
  * Writes preferences into the profile while the engine is stopped; the engine
- * reads them at start. Keeps whatever else the engine stored there.
+ * reads them at start. Keeps whatever else the engine stored there; the closed
+ * surfaces go on top.
  */
 export function writePreferences(profileDir: string, preferences: Json): void {
   const file = join(profileDir, 'Default', 'Preferences');
@@ -46,6 +85,10 @@ export function writePreferences(profileDir: string, preferences: Json): void {
     // a first run, or a file the engine will rewrite anyway
   }
   const temp = `${file}.h5shell-tmp`;
-  writeFileSync(temp, JSON.stringify(merge(current, preferences)), { mode: 0o600 });
+  writeFileSync(
+    temp,
+    JSON.stringify(merge(merge(current, preferences), CLOSED_SURFACE_PREFERENCES)),
+    { mode: 0o600 },
+  );
   renameSync(temp, file);
 }

@@ -23,6 +23,13 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
     '--hide-crash-restore-bubble',
     // An error page stays as it is: nothing retries behind the user's back.
     '--disable-auto-reload',
+    // The engine's own surfaces over the view: cast, and the picture-in-picture
+    // document window and colour sampler a page can open, are gone from the engine.
+    '--disable-features=MediaRouter,DialMediaRouteProvider,CastMediaRouteProvider',
+    '--disable-blink-features=DocumentPictureInPictureAPI,EyeDropperAPI',
+    // A permission prompt of the engine's own (a protocol handler's, say) is turned
+    // down instead of shown; what the host grants is set before the page asks.
+    '--deny-permission-prompts',
   ];
   // The engine's sandbox refuses to start as root; users are never root.
   if (inputs.runningAsRoot) switches.push('--no-sandbox');

@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { Connection } from 'puppeteer-core';
 import type { ScreenMetrics } from '../ui/geometry.ts';
 import { NO_INSETS, sameMetrics } from '../ui/geometry.ts';
@@ -10,6 +11,8 @@ const WATCH_INTERVAL_MS = 250;
  */
 export class AppWindow {
   private frame = { width: 0, height: 0 };
+  /** Where the platform put the window; a page's resizeTo or moveTo is put back to it. */
+  private placed: { left?: number; top?: number; width?: number; height?: number } = {};
   private timer: NodeJS.Timeout | undefined;
   private listener: (() => void) | undefined;
 
@@ -35,6 +38,12 @@ export class AppWindow {
       width: Math.max(0, (bounds.width ?? content.width) - content.width),
       height: Math.max(0, (bounds.height ?? content.height) - content.height),
     };
+    window.placed = {
+      left: bounds.left,
+      top: bounds.top,
+      width: bounds.width,
+      height: bounds.height,
+    };
     return window;
   }
 
@@ -47,11 +56,16 @@ export class AppWindow {
 
   /** Resizes the content, as a user dragging the window edge or turning the phone would. */
   async resize(width: number, height: number): Promise<void> {
+    this.placed = {
+      ...this.placed,
+      width: width + this.frame.width,
+      height: height + this.frame.height,
+    };
     await this.connection.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: {
-        width: width + this.frame.width,
-        height: height + this.frame.height,
+        width: this.placed.width,
+        height: this.placed.height,
         windowState: 'normal',
       },
     });
@@ -73,6 +87,13 @@ export class AppWindow {
       return; // the engine is going away; the host hears of it separately
     }
     if (bounds.width === undefined || bounds.height === undefined) return;
+    if (bounds.windowState === 'normal' && this.moved(bounds)) {
+      // A page moved or resized it (window.moveTo, resizeTo): the platform decides where it is.
+      await this.connection
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: this.placed })
+        .catch(() => undefined);
+      return;
+    }
     const next: ScreenMetrics = {
       width: bounds.width - this.frame.width,
       height: bounds.height - this.frame.height,
@@ -81,5 +102,10 @@ export class AppWindow {
     if (sameMetrics(next, this.metrics)) return;
     this.metrics = next;
     this.listener?.();
+  }
+
+  private moved(bounds: Protocol.Browser.Bounds): boolean {
+    const keys = ['left', 'top', 'width', 'height'] as const;
+    return keys.some((k) => this.placed[k] !== undefined && bounds[k] !== this.placed[k]);
   }
 }

@@ -1,5 +1,9 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { readXwd, type Picture } from '../../demo/virtual-display.ts';
+import { tempDir } from './built-shell.ts';
 import { until } from './until.ts';
 
 const run = promisify(execFile);
@@ -12,6 +16,8 @@ export interface Display {
    * Ctrl+W pressed on it, through the X server's input, not an event a client made.
    */
   closeWindowAsUser(): Promise<void>;
+  /** What the whole screen shows now. */
+  screen(): Picture;
   /** The windows shown on the display, by name. */
   shownWindows(): string[];
   /** What a built shell is started with to run windowed on this display. */
@@ -31,9 +37,22 @@ export async function startDisplay(
 ): Promise<Display | undefined> {
   if (spawnSync('Xvfb', ['-help']).error) return undefined;
   if ((options.needsXdotool ?? true) && spawnSync('xdotool', ['version']).error) return undefined;
+  // The screen lives in a file: a screenshot is a read of it.
+  const fbdir = tempDir('display');
   const server: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'],
+    [
+      '-displayfd',
+      '1',
+      '-screen',
+      '0',
+      '1024x1024x24',
+      '-fbdir',
+      fbdir,
+      '-nocursor',
+      '-nolisten',
+      'tcp',
+    ],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const number = await new Promise<string>((resolve, reject) => {
@@ -55,6 +74,7 @@ export async function startDisplay(
       await xdotool('windowfocus', '--sync', window);
       await xdotool('key', '--clearmodifiers', 'ctrl+w');
     },
+    screen: () => readXwd(readFileSync(join(fbdir, 'Xvfb_screen0'))),
     shownWindows: () =>
       spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], {
         env: { ...process.env, DISPLAY: display },
@@ -73,6 +93,9 @@ export async function startDisplay(
       env: { H5SHELL_HEADLESS: '0' },
       processEnv: { ...env, DISPLAY: display },
     }),
-    stop: () => server.kill(),
+    stop: () => {
+      server.kill();
+      rmSync(fbdir, { recursive: true, force: true });
+    },
   };
 }
