@@ -1,26 +1,142 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { EngineBridge } from './engine-bridge.ts';
-import { requestAddress } from './document-requests.ts';
+import { requestAddress, type ResponseSource, type SourcedResponse } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
 import { Recent } from './recent.ts';
 import { WEB_SCHEMES } from './schemes.ts';
 import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
-/** What the view needs of a new window's first request to make it again. */
-type HeldRequest = Pick<
-  Protocol.Network.Request,
-  'url' | 'urlFragment' | 'method' | 'headers' | 'postData' | 'postDataEntries'
->;
+/** What the view needs of a new window's first request. */
+type HeldRequest = Pick<Protocol.Network.Request, 'url' | 'urlFragment' | 'method' | 'headers'>;
 
-/** The body of a held request, base64 as the protocol carries it; empty when it has none. */
-function postDataOf(request: HeldRequest): string {
-  const entries = request.postDataEntries;
-  if (entries?.length)
-    return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString(
-      'base64',
-    );
-  return Buffer.from(request.postData ?? '', 'utf8').toString('base64');
+const isAtResponse = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
+  event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+
+const headerOf = (
+  headers: readonly Protocol.Fetch.HeaderEntry[] | undefined,
+  name: string,
+): string | undefined => headers?.find((h) => h.name.toLowerCase() === name)?.value;
+
+/** The method a redirect's next leg is sent with, as the fetch standard has it. */
+export function redirectedMethod(method: string, status: number): string {
+  if (status === 303 && method !== 'HEAD') return 'GET';
+  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
+  return method;
+}
+
+/**
+ * A new window's first document request, the one the view loads instead: held
+ * before it is sent and again at each response, it goes to the network once, as
+ * the engine made it, when the view's check lets it, and its final answer is the
+ * view's. The window never shows it, and is closed once it has been read.
+ */
+class WindowRequest implements ResponseSource {
+  method: string;
+  /** Settled once the view has asked for the request's answer, or given it up. */
+  readonly asked: Promise<void>;
+  private markAsked: () => void = ignore;
+  private requestId: string;
+  private heldAt: 'request' | 'redirect' | 'sent' | 'response' | 'over' = 'request';
+  private waiting:
+    | { resolve: (event: Protocol.Fetch.RequestPausedEvent) => void; reject: (e: Error) => void }
+    | undefined;
+
+  constructor(
+    private readonly session: CDPSession,
+    first: Protocol.Fetch.RequestPausedEvent,
+    private readonly closeWindow: () => Promise<void>,
+  ) {
+    this.method = first.request.method;
+    this.requestId = first.requestId;
+    this.asked = new Promise((resolve) => (this.markAsked = resolve));
+  }
+
+  /** Whether a held request of the window is one of this one's legs; if it is, it is answered. */
+  takes(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (event.requestId !== this.requestId && event.redirectedRequestId !== this.requestId)
+      return false;
+    this.requestId = event.requestId;
+    if (!isAtResponse(event)) {
+      // The next leg of a redirect the view's check let go on.
+      inBackground('a new window', () =>
+        this.session.send('Fetch.continueRequest', { requestId: event.requestId }),
+      );
+      return true;
+    }
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (waiting) waiting.resolve(event);
+    else inBackground('a new window', () => this.fail(event.requestId));
+    return true;
+  }
+
+  async next(): Promise<SourcedResponse> {
+    this.markAsked();
+    if (this.heldAt !== 'request' && this.heldAt !== 'redirect') return { error: 'Aborted' };
+    this.heldAt = 'sent';
+    const response = new Promise<Protocol.Fetch.RequestPausedEvent>((resolve, reject) => {
+      this.waiting = { resolve, reject };
+    });
+    await this.session.send('Fetch.continueRequest', { requestId: this.requestId });
+    const event = await response;
+    this.heldAt = 'response';
+    if (event.responseErrorReason !== undefined) {
+      await this.over();
+      return { error: event.responseErrorReason };
+    }
+    const status = event.responseStatusCode ?? 0;
+    const headers = event.responseHeaders ?? [];
+    const statusText = event.responseStatusText ?? '';
+    if (status >= 300 && status < 400 && headerOf(headers, 'location') !== undefined) {
+      this.heldAt = 'redirect';
+      this.method = redirectedMethod(this.method, status);
+      return { status, statusText, headers };
+    }
+    // A download is denied before its first byte is written: its body is never read.
+    const attachment = /^\s*attachment/i.test(headerOf(headers, 'content-disposition') ?? '');
+    let body = '';
+    if (!attachment && status !== 204 && status !== 205) {
+      const read = await this.session.send('Fetch.getResponseBody', {
+        requestId: event.requestId,
+      });
+      body = read.base64Encoded ? read.body : Buffer.from(read.body, 'utf8').toString('base64');
+    }
+    await this.over();
+    return { status, statusText, headers, body };
+  }
+
+  cancel(): void {
+    this.markAsked();
+    inBackground('a new window', () => this.over());
+  }
+
+  /** The view never asked for it: it went elsewhere meanwhile. */
+  unasked(): void {
+    if (this.heldAt === 'request') this.cancel();
+  }
+
+  /** The window is gone, and whatever of it was held with it. */
+  gone(): void {
+    this.heldAt = 'over';
+    this.markAsked();
+    this.waiting?.reject(new Error('the window closed'));
+    this.waiting = undefined;
+  }
+
+  private async over(): Promise<void> {
+    if (this.heldAt === 'over') return;
+    const held = this.heldAt !== 'sent';
+    this.heldAt = 'over';
+    if (held) await this.fail(this.requestId);
+    await this.closeWindow();
+  }
+
+  private fail(requestId: string): Promise<unknown> {
+    return this.session
+      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      .catch(ignore);
+  }
 }
 
 const schemeOf = (url: string): string => /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase() ?? '';
@@ -64,8 +180,10 @@ const WINDOW_PAGE_WAIT_MS = 10_000;
  * There is one view, ever. Every other page the engine would show — a window a
  * page opens by any route, a tab or window of the engine's own (new-window
  * shortcuts, view-source, developer tools) — is held before it runs and closed.
- * Its first document request, when it has a web address, is loaded in the view
- * instead, through the view's own navigation check, with its method and body.
+ * A window's first document request, when it has a web address, is the view's
+ * instead: the view's own navigation check is asked for it, and it is sent as the
+ * engine made it (origin, fetch metadata, cookies, the whole body), once, with
+ * its answer given to the view's request.
  */
 export class OpenedWindows {
   /** Pages the shell makes for its views, which run as they are. */
@@ -167,7 +285,12 @@ export class OpenedWindows {
       const address = this.startAddresses.take(targetId) ?? '';
       await this.close(targetId);
       if (!showsNothingForTheView(address))
-        await this.loadInView(view, targetInfo, { url: address, method: 'GET', headers: {} });
+        await this.loadInView(
+          view,
+          targetInfo,
+          { url: address, method: 'GET', headers: {} },
+          'link',
+        );
       return;
     }
     await this.hold(session, targetInfo, view);
@@ -185,9 +308,10 @@ export class OpenedWindows {
 
   /**
    * Lets the window start its navigation with every document request held: the
-   * first one goes to the view. A window whose next document is made in the
-   * browser (blank, data:, blob:, javascript:, written by a script) has no
-   * request to hold, and is closed as it starts.
+   * first one is the one the view loads, sent from here once the view's check
+   * allows it. A window whose next document is made in the browser (blank, data:,
+   * blob:, javascript:, written by a script) has no request to hold, and is closed
+   * as it starts.
    */
   private async hold(
     session: CDPSession,
@@ -195,23 +319,49 @@ export class OpenedWindows {
     view: ViewBridge,
   ): Promise<void> {
     let done = false;
+    let request: WindowRequest | undefined;
+    /** Whether a script made the window's request: the engine names its initiator only here. */
+    let byScript = false;
+    session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
+      if (event.type === 'Document' && !event.redirectResponse)
+        byScript = event.initiator.type === 'script';
+    });
+    const destroyed = (event: Protocol.Target.TargetDestroyedEvent): void => {
+      if (event.targetId === info.targetId) inBackground('a new window', close);
+    };
+    this.connection.on('Target.targetDestroyed', destroyed);
     const close = (): Promise<void> => {
       if (done) return Promise.resolve();
       done = true;
+      this.connection.off('Target.targetDestroyed', destroyed);
       clearTimeout(limit);
+      request?.gone();
       return this.close(info.targetId);
     };
-    const limit = setTimeout(() => inBackground('a new window', close), HOLD_LIMIT_MS);
+    let limit = setTimeout(() => inBackground('a new window', close), HOLD_LIMIT_MS);
     limit.unref();
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       inBackground('a new window', async () => {
-        await session.send('Fetch.failRequest', {
-          requestId: event.requestId,
-          errorReason: 'Aborted',
-        });
-        if (done) return;
-        await close();
-        await this.loadInView(view, info, event.request);
+        if (request?.takes(event)) return;
+        if (done || request || isAtResponse(event)) {
+          await session.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'Aborted',
+          });
+          return;
+        }
+        request = new WindowRequest(session, event, close);
+        // The view asks for it at once, or has moved on.
+        clearTimeout(limit);
+        limit = setTimeout(() => request?.unasked(), HOLD_LIMIT_MS);
+        limit.unref();
+        const asked = request.asked.then(() => clearTimeout(limit));
+        const navigationType =
+          event.request.method === 'POST' ? 'formSubmission' : byScript ? 'script' : 'other';
+        await Promise.all([
+          asked,
+          this.loadInView(view, info, event.request, navigationType, request),
+        ]);
       });
     });
     const closeNow = (): void => inBackground('a new window', close);
@@ -237,8 +387,14 @@ export class OpenedWindows {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session
-        .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+        .send('Fetch.enable', {
+          patterns: [
+            { resourceType: 'Document', requestStage: 'Request' },
+            { resourceType: 'Document', requestStage: 'Response' },
+          ],
+        })
         .finally(() =>
           Promise.all([
             session.send('Runtime.runIfWaitingForDebugger'),
@@ -255,30 +411,21 @@ export class OpenedWindows {
     view: ViewBridge,
     info: Protocol.Target.TargetInfo,
     request: HeldRequest,
+    navigationType: string,
+    source?: ResponseSource,
   ): Promise<void> {
     const page = view.pageSession;
-    if (!page || !isWebAddress(request.url)) return;
+    if (!page || !isWebAddress(request.url)) return source?.cancel();
     const url = requestAddress(request);
     const hasGesture = view.windowGestures.take(url) ?? false;
-    const contentType = request.headers['Content-Type'];
     const opened: OpenedWindow = {
       hasGesture,
       sourceFrame: info.openerFrameId ? view.frame(info.openerFrameId) : undefined,
-      // A form with no fields still posts: an empty body.
-      post:
-        request.method === 'POST'
-          ? {
-              postData: postDataOf(request),
-              headers: contentType ? { 'Content-Type': contentType } : {},
-            }
-          : undefined,
+      navigationType,
+      ...(source ? { request: { method: request.method, headers: request.headers }, source } : {}),
     };
     view.opened.set(url, opened);
-    const referrer = request.headers['Referer'];
-    await page.send('Page.navigate', {
-      url,
-      ...(referrer ? { referrer } : {}),
-      transitionType: 'link',
-    });
+    // The view's request is answered with the window's: it never leaves, whatever it says.
+    await page.send('Page.navigate', { url, transitionType: 'link' });
   }
 }

@@ -10,7 +10,7 @@ import type {
 import { reportError } from '../../diagnostics.ts';
 import type { ViewTarget } from '../target-setup.ts';
 import { PageContexts, type Session } from './channel.ts';
-import { DocumentRequests, type PausedRequest } from './document-requests.ts';
+import { DocumentRequests, type PausedRequest, type ResponseSource } from './document-requests.ts';
 import { downloadRecord } from './download-facts.ts';
 import type { EngineBridge } from './engine-bridge.ts';
 import { askHandler, describe, ignore } from './guard.ts';
@@ -25,8 +25,15 @@ import { Recent } from './recent.ts';
 export interface OpenedWindow {
   readonly hasGesture: boolean;
   readonly sourceFrame?: FrameRef;
-  /** Set for a form posted into the new window: the view sends the same. */
-  readonly post?: { readonly postData: string; readonly headers: Readonly<Record<string, string>> };
+  /** How the page asked for the window, in the record's words. */
+  readonly navigationType: string;
+  /** The window's request as the engine made it; the view's own stands for it. */
+  readonly request?: {
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+  };
+  /** Where the answer to the view's request comes from: the window's request, sent once. */
+  readonly source?: ResponseSource;
 }
 
 const DECISIONS: ReadonlySet<unknown> = new Set<NavigationDecision>([
