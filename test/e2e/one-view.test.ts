@@ -31,6 +31,7 @@ const FRONT_END = `<!doctype html><meta charset="utf-8"><meta name="viewport" co
 <body style="margin:0">
 <a id="link" href="/h5/landed?by=link" style="${LINK_STYLE}">link</a>
 <button id="go" style="width:300px;height:80px">go</button>
+<form method="post" action="/h5/landed?by=order" style="margin:0"><input type="hidden" name="item" value="42"><button id="order" style="width:300px;height:80px">order</button></form>
 <script>
   const form = (method, fields) => {
     const f = document.createElement('form');
@@ -104,6 +105,16 @@ const CLICKS: readonly {
     xdotool: ['keydown', 'shift', 'click', '1', 'keyup', 'shift'],
   },
 ];
+
+/** What a click with a modifier lands on, and what the view is to send for it, once. */
+const CLICKED: readonly { readonly selector: string; readonly lands: Landing }[] = [
+  { selector: '#link', lands: { method: 'GET', url: '/h5/landed?by=link', body: '' } },
+  { selector: '#order', lands: { method: 'POST', url: '/h5/landed?by=order', body: 'item=42' } },
+];
+
+/** A middle-click opens links only: it submits no form. */
+const opens = (click: (typeof CLICKS)[number], selector: string): boolean =>
+  click.button === 'left' || selector === '#link';
 
 /** The engine's own ways to a second window, or to an inspector. */
 const KEYS: readonly string[] = [
@@ -230,31 +241,32 @@ describe('one view, ever', () => {
       );
     });
 
-    test('modifier-clicks on a link load it in the view', async () => {
+    test('modifier-clicks on a link or a post button send its request once, in the view', async () => {
       const session = await shell.inspect();
-      for (const click of CLICKS) {
-        await shell.evaluate(`location.href = '/h5'`);
-        await showing(shell, '/h5');
-        handlers.clear();
-        landings.length = 0;
-        const since = targets.created.length;
-        for (const type of ['mousePressed', 'mouseReleased'] as const)
-          await session.send('Input.dispatchMouseEvent', {
-            type,
-            x: 50,
-            y: 40,
-            button: click.button,
-            buttons: 0,
-            modifiers: click.modifiers,
-            clickCount: 1,
-          });
-        await holds(
-          shell,
-          targets,
-          click.name,
-          { method: 'GET', url: '/h5/landed?by=link', body: '' },
-          since,
-        );
+      for (const { selector, lands } of CLICKED) {
+        for (const click of CLICKS.filter((c) => opens(c, selector))) {
+          const name = `${click.name} on ${selector}`;
+          await shell.evaluate(`location.href = '/h5'`);
+          await showing(shell, '/h5');
+          handlers.clear();
+          landings.length = 0;
+          const since = targets.created.length;
+          const { x, y } = await shell.evaluate<{ x: number; y: number }>(
+            `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 50, y: r.y + 40 }; })()`,
+          );
+          for (const type of ['mousePressed', 'mouseReleased'] as const)
+            await session.send('Input.dispatchMouseEvent', {
+              type,
+              x,
+              y,
+              button: click.button,
+              buttons: 0,
+              modifiers: click.modifiers,
+              clickCount: 1,
+            });
+          await holds(shell, targets, name, lands, since);
+          assert.equal(landings.length, 1, `${name}: sent once`);
+        }
       }
     });
 
@@ -333,23 +345,24 @@ describe('one view, ever', () => {
         /Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', appWindow))![1],
       );
       const top = height - (await shell.evaluate<number>('innerHeight'));
-      const onLink = ['mousemove', '--window', appWindow, '50', String(top + 40)];
-      for (const click of CLICKS) {
-        handlers.clear();
-        landings.length = 0;
-        const since = targets.created.length;
-        xdotool(...onLink, ...click.xdotool);
-        await holds(
-          shell,
-          targets,
-          `${click.name} in a window`,
-          { method: 'GET', url: '/h5/landed?by=link', body: '' },
-          since,
+      for (const { selector, lands } of CLICKED) {
+        const { x, y } = await shell.evaluate<{ x: number; y: number }>(
+          `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 50, y: r.y + 40 }; })()`,
         );
-        await sleep(WINDOW_GRACE_MS);
-        assert.deepEqual(windows(), alone, `${click.name}: the app window alone`);
-        await shell.evaluate(`location.href = '/h5'`);
-        await showing(shell, '/h5');
+        const onIt = ['mousemove', '--window', appWindow, String(x), String(top + y)];
+        for (const click of CLICKS.filter((c) => opens(c, selector))) {
+          const name = `${click.name} on ${selector} in a window`;
+          handlers.clear();
+          landings.length = 0;
+          const since = targets.created.length;
+          xdotool(...onIt, ...click.xdotool);
+          await holds(shell, targets, name, lands, since);
+          assert.equal(landings.length, 1, `${name}: sent once`);
+          await sleep(WINDOW_GRACE_MS);
+          assert.deepEqual(windows(), alone, `${name}: the app window alone`);
+          await shell.evaluate(`location.href = '/h5'`);
+          await showing(shell, '/h5');
+        }
       }
       for (const key of KEYS) {
         xdotool('mousemove', '--window', appWindow, '200', '600', 'click', '1');

@@ -28,6 +28,10 @@ const REASONS: Readonly<Record<Protocol.Page.ClientNavigationReason, string>> = 
   other: 'other',
 });
 
+/** The record's kind of a navigation a document asked for. */
+export const navigationTypeOf = (reason: Protocol.Page.ClientNavigationReason): string =>
+  REASONS[reason] ?? 'other';
+
 const HISTORY: ReadonlySet<string> = new Set([
   'restore',
   'restoreWithPost',
@@ -113,7 +117,7 @@ export class NavigationHints {
     const started = this.started.get(frameId);
     if (requested && withoutFragment(requested.url) === target) {
       this.requested.take(frameId);
-      return REASONS[requested.reason] ?? 'other';
+      return navigationTypeOf(requested.reason);
     }
     if (opened) return opened.navigationType;
     if (started && withoutFragment(started.url) === target) {

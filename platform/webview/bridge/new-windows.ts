@@ -43,9 +43,11 @@ class WindowRequest implements ResponseSource {
     | undefined;
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: Pick<CDPSession, 'send'>,
     first: Protocol.Fetch.RequestPausedEvent,
     private readonly closeWindow: () => Promise<void>,
+    /** Held by the browser's own interception, which holds requests only: responses are asked for. */
+    private readonly atBrowser = false,
   ) {
     this.method = first.request.method;
     this.requestId = first.requestId;
@@ -59,9 +61,7 @@ class WindowRequest implements ResponseSource {
     this.requestId = event.requestId;
     if (!isAtResponse(event)) {
       // The next leg of a redirect the view's check let go on.
-      inBackground('a new window', () =>
-        this.session.send('Fetch.continueRequest', { requestId: event.requestId }),
-      );
+      inBackground('a new window', () => this.continue(event.requestId));
       return true;
     }
     const waiting = this.waiting;
@@ -78,7 +78,7 @@ class WindowRequest implements ResponseSource {
     const response = new Promise<Protocol.Fetch.RequestPausedEvent>((resolve, reject) => {
       this.waiting = { resolve, reject };
     });
-    await this.session.send('Fetch.continueRequest', { requestId: this.requestId });
+    await this.continue(this.requestId);
     const event = await response;
     this.heldAt = 'response';
     if (event.responseErrorReason !== undefined) {
@@ -132,6 +132,13 @@ class WindowRequest implements ResponseSource {
     await this.closeWindow();
   }
 
+  private continue(requestId: string): Promise<unknown> {
+    return this.session.send('Fetch.continueRequest', {
+      requestId,
+      ...(this.atBrowser ? { interceptResponse: true } : {}),
+    });
+  }
+
   private fail(requestId: string): Promise<unknown> {
     return this.session
       .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
@@ -167,6 +174,14 @@ function showsNothingForTheView(url: string): boolean {
 /** A held window that shows nothing the view can take over is closed by then at the latest. */
 const HOLD_LIMIT_MS = 5000;
 
+/** How long a new page's requests may wait for it to be told apart. */
+const TELL_LIMIT_MS = 2000;
+
+/** One of the engine's own tabs, held: what becomes of its document requests. */
+interface OwnTab {
+  paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void>;
+}
+
 /** The engine's first page, its window's own, as the watch on windows attached it. */
 export interface WindowPage {
   readonly targetId: string;
@@ -193,6 +208,10 @@ export class OpenedWindows {
   private readonly startAddresses = new Recent<string>(16);
   /** Set while the window's own page is awaited: it is not held, but given to the first view. */
   private takeWindowPage: ((page: WindowPage) => void) | undefined;
+  /** The engine's own tabs, held, by target id: each waits for its one document request. */
+  private readonly ownTabs = new Map<string, OwnTab>();
+  /** Pages without an opener not yet told apart (a view's, a tab of the engine's own), by target id. */
+  private readonly untold = new Map<string, { readonly told: Promise<void>; tell(): void }>();
 
   constructor(
     private readonly connection: Connection,
@@ -201,18 +220,32 @@ export class OpenedWindows {
     private readonly loadsInView: boolean,
   ) {
     connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
-      if (event.targetInfo.type === 'page')
-        this.startAddresses.set(event.targetInfo.targetId, event.targetInfo.url);
+      const { targetId, type, url, openerId } = event.targetInfo;
+      if (type !== 'page') return;
+      this.startAddresses.set(targetId, url);
+      if (!openerId && !this.untold.has(targetId)) {
+        let tell: () => void = ignore;
+        const told = new Promise<void>((resolve) => (tell = resolve));
+        this.untold.set(targetId, { told, tell });
+        // Told at its attachment, or never held.
+        setTimeout(() => this.told(targetId), TELL_LIMIT_MS).unref();
+      }
     });
     connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
       const { targetInfo, sessionId } = event;
       const take = this.takeWindowPage;
       if (take && targetInfo.type === 'page' && !targetInfo.openerId) {
         this.takeWindowPage = undefined;
+        this.told(targetInfo.targetId);
         take({ targetId: targetInfo.targetId, sessionId });
         return;
       }
-      inBackground('a new window', () => this.attached(event));
+      inBackground('a new window', () =>
+        this.attached(event).finally(() => this.told(targetInfo.targetId)),
+      );
+    });
+    connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      inBackground('a new tab', () => this.pausedInBrowser(event));
     });
   }
 
@@ -231,6 +264,11 @@ export class OpenedWindows {
       timer.unref();
     });
     try {
+      // The engine's own tab starts its navigation as it is made, before anything is
+      // attached to it: only the browser's own interception holds that request.
+      await this.connection.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+      });
       await this.connection.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -280,20 +318,79 @@ export class OpenedWindows {
       return;
     }
     if (!targetInfo.openerId) {
-      // The engine's own tab for a link (a click with a modifier, its menu) starts loading
-      // with the tab, held or not: it is closed at once and its address given to the view.
+      // The engine's own tab for a link (a click with a modifier, its menu): its request,
+      // held by the browser, is the view's.
       const address = this.startAddresses.take(targetId) ?? '';
-      await this.close(targetId);
-      if (!showsNothingForTheView(address))
-        await this.loadInView(
-          view,
-          targetInfo,
-          { url: address, method: 'GET', headers: {} },
-          'link',
-        );
+      if (showsNothingForTheView(address)) await this.close(targetId);
+      else this.holdTab(targetInfo, view);
       return;
     }
     await this.hold(session, targetInfo, view);
+  }
+
+  private told(targetId: string): void {
+    const untold = this.untold.get(targetId);
+    this.untold.delete(targetId);
+    untold?.tell();
+  }
+
+  /** A document request the browser holds: one of the engine's own tabs', or let go. */
+  private async pausedInBrowser(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    await this.untold.get(event.frameId)?.told;
+    const tab = this.ownTabs.get(event.frameId);
+    if (tab) return tab.paused(event);
+    await this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
+  }
+
+  /**
+   * Keeps the engine's own tab, never shown, until its first document request:
+   * that goes to the view as a window's does, and the tab is closed.
+   */
+  private holdTab(info: Protocol.Target.TargetInfo, view: ViewBridge): void {
+    const { targetId } = info;
+    let request: WindowRequest | undefined;
+    const close = (): Promise<void> => {
+      if (this.ownTabs.get(targetId) !== tab) return Promise.resolve();
+      this.ownTabs.delete(targetId);
+      clearTimeout(limit);
+      request?.gone();
+      return this.close(targetId);
+    };
+    let limit = setTimeout(() => inBackground('a new tab', close), HOLD_LIMIT_MS);
+    limit.unref();
+    const tab: OwnTab = {
+      paused: async (event) => {
+        if (request?.takes(event)) return;
+        if (request) {
+          await this.connection.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'Aborted',
+          });
+          return;
+        }
+        request = new WindowRequest(this.connection, event, close, true);
+        clearTimeout(limit);
+        limit = setTimeout(() => request?.unasked(), HOLD_LIMIT_MS);
+        limit.unref();
+        const asked = request.asked.then(() => clearTimeout(limit));
+        const url = requestAddress(event.request);
+        await Promise.all([
+          asked,
+          this.loadInView(
+            view,
+            info,
+            event.request,
+            view.tabsAsked.take(url) ?? 'other',
+            request,
+            headerOf(
+              Object.entries(event.request.headers).map(([name, value]) => ({ name, value })),
+              'sec-fetch-user',
+            ) === '?1',
+          ),
+        ]);
+      },
+    };
+    this.ownTabs.set(targetId, tab);
   }
 
   /** Not a window: it runs as it would have, and is left alone. */
@@ -412,17 +509,20 @@ export class OpenedWindows {
     info: Protocol.Target.TargetInfo,
     request: HeldRequest,
     navigationType: string,
-    source?: ResponseSource,
+    source: ResponseSource,
+    /** For a tab of the engine's own, from its request: no page is told of it. */
+    tabGesture?: boolean,
   ): Promise<void> {
     const page = view.pageSession;
-    if (!page || !isWebAddress(request.url)) return source?.cancel();
+    if (!page || !isWebAddress(request.url)) return source.cancel();
     const url = requestAddress(request);
-    const hasGesture = view.windowGestures.take(url) ?? false;
+    const hasGesture = tabGesture ?? view.windowGestures.take(url) ?? false;
     const opened: OpenedWindow = {
       hasGesture,
       sourceFrame: info.openerFrameId ? view.frame(info.openerFrameId) : undefined,
       navigationType,
-      ...(source ? { request: { method: request.method, headers: request.headers }, source } : {}),
+      request: { method: request.method, headers: request.headers },
+      source,
     };
     view.opened.set(url, opened);
     // The view's request is answered with the window's: it never leaves, whatever it says.

@@ -14,7 +14,7 @@ import { DocumentRequests, type PausedRequest, type ResponseSource } from './doc
 import { downloadRecord } from './download-facts.ts';
 import type { EngineBridge } from './engine-bridge.ts';
 import { askHandler, describe, ignore } from './guard.ts';
-import { NavigationCheck } from './navigation.ts';
+import { NavigationCheck, navigationTypeOf } from './navigation.ts';
 import { checkOutsideLinks } from './outside-links.ts';
 import { PAGE_SCRIPTS } from './page-scripts.ts';
 import { askBeforePermissions } from './permissions.ts';
@@ -89,6 +89,8 @@ export class ViewBridge {
   readonly targetIds = new Set<string>();
   /** Windows the view opened, by the address now loading in the view instead. */
   readonly opened = new Recent<OpenedWindow>(16);
+  /** The kind of each navigation a document asked the engine to make in a tab of its own, by address. */
+  readonly tabsAsked = new Recent<string>(16);
   /** Whether a tap opened it, by the address of each window a document asked for. */
   readonly windowGestures = new Recent<boolean>(16);
   private readonly frameUrls = new Map<string, string>();
@@ -118,6 +120,13 @@ export class ViewBridge {
         this.windowGestures.set(event.url, event.userGesture);
       });
     }
+    session.on(
+      'Page.frameRequestedNavigation',
+      (event: Protocol.Page.FrameRequestedNavigationEvent) => {
+        if (event.disposition !== 'currentTab' && event.disposition !== 'download')
+          this.tabsAsked.set(event.url, navigationTypeOf(event.reason));
+      },
+    );
     const requests = new DocumentRequests(session);
     const navigation = new NavigationCheck(this, session);
     requests.onRequest((request) => navigation.atRequest(request));
