@@ -54,7 +54,11 @@ const FRONT_END = `<!doctype html><meta charset="utf-8"><meta name="viewport" co
     'a blob: popup': () => open(URL.createObjectURL(new Blob([ran('blob')], { type: 'text/html' }))),
     'a javascript: popup': () => open("javascript:'<p>javascript'"),
     'a popup a script writes into': () => open('').document.write(ran('written')),
+    'a blob: download window': () => open(bytes()),
+    'a blob: download link into a new window': () => Object.assign(document.createElement('a'), { href: bytes(), target: '_blank' }).click(),
+    'a data: download window': () => open('data:application/octet-stream;base64,cHJvYmU='),
   };
+  const bytes = () => URL.createObjectURL(new Blob(['probe!'], { type: 'application/octet-stream' }));
   document.getElementById('go').onclick = () => routes[window.route]();
 </script>`;
 
@@ -82,6 +86,16 @@ const ROUTES: readonly { readonly route: string; readonly lands?: Landing }[] = 
   { route: 'a blob: popup' },
   { route: 'a javascript: popup' },
   { route: 'a popup a script writes into' },
+];
+
+/** Routes to a download the engine starts in a new window, and the address it reports. */
+const DOWNLOADS: readonly { readonly route: string; readonly url: RegExp }[] = [
+  { route: 'a blob: download window', url: /^blob:https:\/\/[^/]+\/[0-9a-f-]{36}$/ },
+  {
+    route: 'a blob: download link into a new window',
+    url: /^blob:https:\/\/[^/]+\/[0-9a-f-]{36}$/,
+  },
+  { route: 'a data: download window', url: /^data:application\/octet-stream;base64,cHJvYmU=$/ },
 ];
 
 /** Clicks on the link that ask the engine for a new tab or window; the protocol's modifier bits. */
@@ -266,6 +280,17 @@ describe('one view, ever', () => {
             });
           await holds(shell, targets, name, lands, since);
           assert.equal(landings.length, 1, `${name}: sent once`);
+          const record = handlers.navigations.find(
+            (r) => r.request.url === `${SERVICE}${lands.url}`,
+          );
+          assert.deepEqual(
+            record && { hasGesture: record.hasGesture, navigationType: record.navigationType },
+            {
+              hasGesture: true,
+              navigationType: lands.method === 'POST' ? 'formSubmission' : 'link',
+            },
+            `${name}: the record`,
+          );
         }
       }
     });
@@ -363,6 +388,23 @@ describe('one view, ever', () => {
           await shell.evaluate(`location.href = '/h5'`);
           await showing(shell, '/h5');
         }
+      }
+      const go = await shell.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.getElementById('go').getBoundingClientRect(); return { x: r.x + 50, y: r.y + 40 }; })()`,
+      );
+      for (const { route, url } of DOWNLOADS) {
+        handlers.clear();
+        await shell.evaluate(`window.route = ${JSON.stringify(route)}`);
+        xdotool('mousemove', '--window', appWindow, String(go.x), String(top + go.y), 'click', '1');
+        const [download] = await until(
+          () => (handlers.downloads.length ? handlers.downloads : undefined),
+          `${route}: the download`,
+        );
+        assert.match(download!.url, url, route);
+        await sleep(WINDOW_GRACE_MS);
+        assert.equal(handlers.downloads.length, 1, `${route}: one download`);
+        assert.deepEqual(windows(), alone, `${route}: the app window alone`);
+        assert.deepEqual(await targets.pages(), [`${SERVICE}/h5`], `${route}: the view alone`);
       }
       for (const key of KEYS) {
         xdotool('mousemove', '--window', appWindow, '200', '600', 'click', '1');

@@ -165,6 +165,9 @@ const ENGINE_SCHEMES: ReadonlySet<string> = new Set([
  * the engine's own pages, or a document made in the browser (data:, blob:,
  * javascript:). A blank start is every window's first page and says nothing yet.
  */
+/** Addresses made in the browser that the engine may take for a download, in the window itself. */
+const mayDownload = (url: string): boolean => ['blob:', 'data:'].includes(schemeOf(url));
+
 function showsNothingForTheView(url: string): boolean {
   if (url === '' || url === 'about:blank' || isWebAddress(url)) return false;
   const scheme = schemeOf(url);
@@ -313,7 +316,8 @@ export class OpenedWindows {
     const view = targetInfo.openerId
       ? (this.views.viewOwningTarget(targetInfo.openerId) ?? this.views.onlyView())
       : this.views.onlyView();
-    if (!view || !this.loadsInView || isDevTools || showsNothingForTheView(url)) {
+    const held = targetInfo.openerId !== undefined && mayDownload(url);
+    if (!view || !this.loadsInView || isDevTools || (showsNothingForTheView(url) && !held)) {
       await this.close(targetId);
       return;
     }
@@ -382,10 +386,8 @@ export class OpenedWindows {
             event.request,
             view.tabsAsked.take(url) ?? 'other',
             request,
-            headerOf(
-              Object.entries(event.request.headers).map(([name, value]) => ({ name, value })),
-              'sec-fetch-user',
-            ) === '?1',
+            // The engine makes a tab of its own for a page only on the user's input.
+            true,
           ),
         ]);
       },
@@ -427,10 +429,16 @@ export class OpenedWindows {
       if (event.targetId === info.targetId) inBackground('a new window', close);
     };
     this.connection.on('Target.targetDestroyed', destroyed);
+    // The engine's download in the window has begun: the window has done all it would.
+    const downloading = (event: Protocol.Browser.DownloadWillBeginEvent): void => {
+      if (event.frameId === info.targetId) inBackground('a new window', close);
+    };
+    this.connection.on('Browser.downloadWillBegin', downloading);
     const close = (): Promise<void> => {
       if (done) return Promise.resolve();
       done = true;
       this.connection.off('Target.targetDestroyed', destroyed);
+      this.connection.off('Browser.downloadWillBegin', downloading);
       clearTimeout(limit);
       request?.gone();
       return this.close(info.targetId);
@@ -440,7 +448,7 @@ export class OpenedWindows {
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       inBackground('a new window', async () => {
         if (request?.takes(event)) return;
-        if (done || request || isAtResponse(event)) {
+        if (done || request || isAtResponse(event) || event.resourceType !== 'Document') {
           await session.send('Fetch.failRequest', {
             requestId: event.requestId,
             errorReason: 'Aborted',
@@ -466,9 +474,11 @@ export class OpenedWindows {
       'Page.frameStartedNavigating',
       (event: Protocol.Page.FrameStartedNavigatingEvent) => {
         // Held at its request, or handed over as one, unless it is made in the browser.
+        // A blob: or data: address is kept until its document (closed then) or its download comes.
         const scheme = schemeOf(event.url);
-        if (event.frameId === info.targetId && !isWebAddress(event.url) && WEB_SCHEMES.has(scheme))
-          closeNow();
+        if (event.frameId !== info.targetId || isWebAddress(event.url) || mayDownload(event.url))
+          return;
+        if (WEB_SCHEMES.has(scheme)) closeNow();
       },
     );
     // Any document of its own but the first, empty one: made by a script, or by an address.
@@ -487,16 +497,17 @@ export class OpenedWindows {
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session
         .send('Fetch.enable', {
+          // A document made in the browser may still show for a moment: it loads nothing.
           patterns: [
-            { resourceType: 'Document', requestStage: 'Request' },
+            { requestStage: 'Request' },
             { resourceType: 'Document', requestStage: 'Response' },
           ],
         })
         .finally(() =>
           Promise.all([
-            session.send('Runtime.runIfWaitingForDebugger'),
             // It only ever carries a request: nothing it would show may run meanwhile.
             session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+            session.send('Runtime.runIfWaitingForDebugger'),
           ]),
         ),
     ]).catch((error: unknown) => {
@@ -510,7 +521,7 @@ export class OpenedWindows {
     request: HeldRequest,
     navigationType: string,
     source: ResponseSource,
-    /** For a tab of the engine's own, from its request: no page is told of it. */
+    /** For a tab of the engine's own, which no page is told of. */
     tabGesture?: boolean,
   ): Promise<void> {
     const page = view.pageSession;
