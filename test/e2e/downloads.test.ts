@@ -285,6 +285,7 @@ describe('download requests on the engine', () => {
       <a id="save" href="/h5/page.html" download="h5shell-probe-page.html">page</a>
       <a id="data" href="data:text/plain;charset=utf-8;base64,cHJvYmU=" download="h5shell-probe.txt">data</a>
       <a id="blob" download="h5shell-probe-blob.txt">blob</a>
+      <a id="blank-attachment" href="/h5/report.csv" target="_blank">report in a new window</a>
       <button id="open-blob">open blob</button>
       <a id="blank-blob" target="_blank">blob in a new window</a>
       <button id="open-data">open data</button>
@@ -375,6 +376,18 @@ describe('download requests on the engine', () => {
         name: 'a blob: address',
         click: () => shell.click('#blob'),
         expect: record({ url: '', contentLength: 6, suggestedFilename: 'h5shell-probe-blob.txt' }),
+      },
+      {
+        name: 'an attachment through a new window',
+        click: () => shell.click('#blank-attachment'),
+        expect: record({
+          url: `${SERVICE}/h5/report.csv`,
+          contentDisposition: 'attachment; filename="h5shell-probe.csv"',
+          mimeType: 'text/csv',
+          contentLength: BODY.length,
+          suggestedFilename: 'h5shell-probe.csv',
+          textEncoding: 'utf-8',
+        }),
       },
       // Through a new window: the engine starts each download there.
       {

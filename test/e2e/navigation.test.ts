@@ -47,6 +47,8 @@ const FRONT_END = page(`
   <form method="post" action="/h5/echo?page-blank" target="_blank"><input name="c" value="3"><button id="echo-blank">echo</button></form>
   <form method="post" action="/h5/echo?upload" target="_blank" enctype="multipart/form-data"><input type="file" id="file" name="f"><button id="upload">upload</button></form>
   <button id="popup" onclick="window.open('/h5/echo?popup')">popup</button>
+  <p><a id="blank-redirect" href="/h5/redirect" target="_blank">redirect in a new window</a>
+  <form method="post" action="/h5/see-other" target="_blank"><input name="e" value="5"><button id="see-other">see other</button></form>
   <iframe id="frame" src="${OTHER}/h5/inner" width="300" height="80"></iframe>`);
 
 /** Posts from another site's frame to the service, into a new window or into the page itself. */
@@ -123,6 +125,17 @@ describe('the navigation check on the engine', () => {
       res.writeHead(302, { Location: '/h5/redirected' }).end(),
     );
     server.route('/h5/inner', INNER);
+    server.route('/h5/see-other', (req, res) => {
+      req.resume();
+      req.on('end', () =>
+        res
+          .writeHead(303, {
+            Location: '/h5/echo?seen',
+            'Set-Cookie': 'seen=1; Secure; Path=/; SameSite=Lax',
+          })
+          .end(),
+      );
+    });
     server.route('/h5/echo', (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -440,6 +453,86 @@ describe('the navigation check on the engine', () => {
       await showing(`${SERVICE}/h5`);
       await frameReady();
     }
+  });
+
+  test('a new window’s request follows its redirects once, each leg checked, its cookies kept', async () => {
+    const cases: {
+      name: string;
+      act: () => Promise<unknown>;
+      legs: readonly (readonly [string, string])[];
+      answer?: NavigationDecision;
+      shows: string;
+    }[] = [
+      {
+        name: 'a link into a new window, redirected',
+        act: () => shell.click('#blank-redirect'),
+        legs: [
+          ['GET', '/h5/redirect'],
+          ['GET', '/h5/redirected'],
+        ],
+        shows: '/h5/redirected',
+      },
+      {
+        name: 'a form posted into a new window, seen other',
+        act: () => shell.click('#see-other'),
+        legs: [
+          ['POST', '/h5/see-other'],
+          ['GET', '/h5/echo?seen'],
+        ],
+        shows: '/h5/echo?seen',
+      },
+      {
+        name: 'a redirect in a new window, cancelled on its second leg',
+        act: () => shell.click('#blank-redirect'),
+        legs: [['GET', '/h5/redirect']],
+        answer: 'cancel',
+        shows: '/h5',
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      answer = (record) => (record.isRedirect && c.answer ? c.answer : 'allow');
+      const before = server.requests.length;
+      await c.act();
+      const last = c.legs[c.legs.length - 1]![1];
+      const checked = await until(
+        () =>
+          handlers.navigations.filter((r) => handlers.decisions.has(r)).length >= 2
+            ? true
+            : undefined,
+        `${c.name}: both legs checked`,
+        () => handlers.navigations.map((r) => r.request.url),
+      );
+      assert.ok(checked);
+      if (c.shows !== '/h5') await showing(`${SERVICE}${c.shows}`);
+      // A later load: anything let through would have been sent by now.
+      await shell.evaluate(`location.href = '/h5/barrier?w${i}'`);
+      await showing(`${SERVICE}/h5/barrier?w${i}`);
+      assert.deepEqual(
+        server.requests.slice(before).map((r) => [r.method, r.url]),
+        [...c.legs, ['GET', `/h5/barrier?w${i}`]],
+        `${c.name}: each leg sent once`,
+      );
+      assert.deepEqual(
+        handlers.navigations
+          .slice(0, 2)
+          .map((r) => [r.request.method, r.isRedirect, r.navigationType]),
+        [
+          [c.legs[0]![0], false, c.legs[0]![0] === 'POST' ? 'formSubmission' : 'other'],
+          ['GET', true, 'redirect'],
+        ],
+        `${c.name}: the records`,
+      );
+      answer = () => 'allow';
+      await shell.evaluate(`location.href = '/h5'`);
+      await showing(`${SERVICE}/h5`);
+      await frameReady();
+      handlers.clear();
+    }
+    const { cookies } = await shell.connection.send('Storage.getCookies');
+    assert.ok(
+      cookies.some((k) => k.name === 'seen' && k.value === '1'),
+      'the cookie the answer set',
+    );
   });
 
   test('a file from disk posted into a new window arrives whole', async () => {
