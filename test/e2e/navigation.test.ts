@@ -493,7 +493,6 @@ describe('the navigation check on the engine', () => {
       answer = (record) => (record.isRedirect && c.answer ? c.answer : 'allow');
       const before = server.requests.length;
       await c.act();
-      const last = c.legs[c.legs.length - 1]![1];
       const checked = await until(
         () =>
           handlers.navigations.filter((r) => handlers.decisions.has(r)).length >= 2

@@ -205,6 +205,11 @@ describe('one view, ever', () => {
       );
       assert.deepEqual(landing, lands, `${name}: the request, method and body kept`);
       await showing(shell, lands.url);
+      assert.equal(
+        await shell.evaluate('document.body.innerText'),
+        'landed',
+        `${name}: its answer`,
+      );
       assert.ok(
         handlers.navigations.some(
           (r) => r.request.url === `${SERVICE}${lands.url}` && r.request.method === lands.method,

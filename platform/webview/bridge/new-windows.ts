@@ -19,7 +19,7 @@ const headerOf = (
 ): string | undefined => headers?.find((h) => h.name.toLowerCase() === name)?.value;
 
 /** The method a redirect's next leg is sent with, as the fetch standard has it. */
-export function redirectedMethod(method: string, status: number): string {
+function redirectedMethod(method: string, status: number): string {
   if (status === 303 && method !== 'HEAD') return 'GET';
   if ((status === 301 || status === 302) && method === 'POST') return 'GET';
   return method;
@@ -33,10 +33,9 @@ export function redirectedMethod(method: string, status: number): string {
  */
 class WindowRequest implements ResponseSource {
   method: string;
-  /** Settled once the view has asked for the request's answer, or given it up. */
-  readonly asked: Promise<void>;
-  private markAsked: () => void = ignore;
   private requestId: string;
+  /** Runs while the request waits for the view to ask for it: past it, the view went elsewhere. */
+  private unasked: NodeJS.Timeout | undefined;
   private heldAt: 'request' | 'redirect' | 'sent' | 'response' | 'over' = 'request';
   private waiting:
     | { resolve: (event: Protocol.Fetch.RequestPausedEvent) => void; reject: (e: Error) => void }
@@ -51,7 +50,7 @@ class WindowRequest implements ResponseSource {
   ) {
     this.method = first.request.method;
     this.requestId = first.requestId;
-    this.asked = new Promise((resolve) => (this.markAsked = resolve));
+    this.waitForTheView();
   }
 
   /** Whether a held request of the window is one of this one's legs; if it is, it is answered. */
@@ -72,9 +71,18 @@ class WindowRequest implements ResponseSource {
   }
 
   async next(): Promise<SourcedResponse> {
-    this.markAsked();
+    clearTimeout(this.unasked);
     if (this.heldAt !== 'request' && this.heldAt !== 'redirect') return { error: 'Aborted' };
     this.heldAt = 'sent';
+    try {
+      return await this.answer();
+    } catch (error) {
+      await this.over();
+      throw error;
+    }
+  }
+
+  private async answer(): Promise<SourcedResponse> {
     const response = new Promise<Protocol.Fetch.RequestPausedEvent>((resolve, reject) => {
       this.waiting = { resolve, reject };
     });
@@ -91,6 +99,7 @@ class WindowRequest implements ResponseSource {
     if (status >= 300 && status < 400 && headerOf(headers, 'location') !== undefined) {
       this.heldAt = 'redirect';
       this.method = redirectedMethod(this.method, status);
+      this.waitForTheView();
       return { status, statusText, headers };
     }
     // A download is denied before its first byte is written: its body is never read.
@@ -107,21 +116,21 @@ class WindowRequest implements ResponseSource {
   }
 
   cancel(): void {
-    this.markAsked();
+    clearTimeout(this.unasked);
     inBackground('a new window', () => this.over());
-  }
-
-  /** The view never asked for it: it went elsewhere meanwhile. */
-  unasked(): void {
-    if (this.heldAt === 'request') this.cancel();
   }
 
   /** The window is gone, and whatever of it was held with it. */
   gone(): void {
+    clearTimeout(this.unasked);
     this.heldAt = 'over';
-    this.markAsked();
     this.waiting?.reject(new Error('the window closed'));
     this.waiting = undefined;
+  }
+
+  private waitForTheView(): void {
+    this.unasked = setTimeout(() => this.cancel(), HOLD_LIMIT_MS);
+    this.unasked.unref();
   }
 
   private async over(): Promise<void> {
@@ -183,6 +192,7 @@ const TELL_LIMIT_MS = 2000;
 /** One of the engine's own tabs, held: what becomes of its document requests. */
 interface OwnTab {
   paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** The engine's first page, its window's own, as the watch on windows attached it. */
@@ -249,6 +259,10 @@ export class OpenedWindows {
     });
     connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       inBackground('a new tab', () => this.pausedInBrowser(event));
+    });
+    connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
+      const tab = this.ownTabs.get(event.targetId);
+      if (tab) inBackground('a new tab', () => tab.close());
     });
   }
 
@@ -360,9 +374,10 @@ export class OpenedWindows {
       request?.gone();
       return this.close(targetId);
     };
-    let limit = setTimeout(() => inBackground('a new tab', close), HOLD_LIMIT_MS);
+    const limit = setTimeout(() => inBackground('a new tab', close), HOLD_LIMIT_MS);
     limit.unref();
     const tab: OwnTab = {
+      close,
       paused: async (event) => {
         if (request?.takes(event)) return;
         if (request) {
@@ -372,24 +387,17 @@ export class OpenedWindows {
           });
           return;
         }
-        request = new WindowRequest(this.connection, event, close, true);
         clearTimeout(limit);
-        limit = setTimeout(() => request?.unasked(), HOLD_LIMIT_MS);
-        limit.unref();
-        const asked = request.asked.then(() => clearTimeout(limit));
-        const url = requestAddress(event.request);
-        await Promise.all([
-          asked,
-          this.loadInView(
-            view,
-            info,
-            event.request,
-            view.tabsAsked.take(url) ?? 'other',
-            request,
-            // The engine makes a tab of its own for a page only on the user's input.
-            true,
-          ),
-        ]);
+        request = new WindowRequest(this.connection, event, close, true);
+        await this.loadInView(
+          view,
+          info,
+          event.request,
+          view.tabsAsked.take(requestAddress(event.request)) ?? 'other',
+          request,
+          // The engine makes a tab of its own for a page only on the user's input.
+          true,
+        );
       },
     };
     this.ownTabs.set(targetId, tab);
@@ -443,7 +451,7 @@ export class OpenedWindows {
       request?.gone();
       return this.close(info.targetId);
     };
-    let limit = setTimeout(() => inBackground('a new window', close), HOLD_LIMIT_MS);
+    const limit = setTimeout(() => inBackground('a new window', close), HOLD_LIMIT_MS);
     limit.unref();
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       inBackground('a new window', async () => {
@@ -455,18 +463,11 @@ export class OpenedWindows {
           });
           return;
         }
-        request = new WindowRequest(session, event, close);
-        // The view asks for it at once, or has moved on.
         clearTimeout(limit);
-        limit = setTimeout(() => request?.unasked(), HOLD_LIMIT_MS);
-        limit.unref();
-        const asked = request.asked.then(() => clearTimeout(limit));
+        request = new WindowRequest(session, event, close);
         const navigationType =
           event.request.method === 'POST' ? 'formSubmission' : byScript ? 'script' : 'other';
-        await Promise.all([
-          asked,
-          this.loadInView(view, info, event.request, navigationType, request),
-        ]);
+        await this.loadInView(view, info, event.request, navigationType, request);
       });
     });
     const closeNow = (): void => inBackground('a new window', close);
