@@ -26,6 +26,7 @@ const held: PausedRequest = {
 class Source implements ResponseSource {
   readonly method = 'POST';
   cancelled = false;
+  taken(): void {}
   constructor(private readonly response: SourcedResponse) {}
   async next(): Promise<SourcedResponse> {
     return this.response;

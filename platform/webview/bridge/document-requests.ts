@@ -34,6 +34,8 @@ export type SourcedResponse =
 export interface ResponseSource {
   /** The method of the leg to come: a redirect may turn a post into a get. */
   readonly method: string;
+  /** The view's request for it has come: it waits for the view's check, however long that takes. */
+  taken(): void;
   /** Lets the request (or its redirect) go on, and gives the answer to it. */
   next(): Promise<SourcedResponse>;
   /** Drops the request where it is held. */

@@ -176,6 +176,7 @@ export class NavigationCheck {
       : isRedirect
         ? this.following.take(event.networkId)
         : this.view.opened.take(url);
+    opened?.source?.taken();
     const method = isRedirect
       ? (opened?.source?.method ?? event.request.method)
       : (opened?.request?.method ?? event.request.method);

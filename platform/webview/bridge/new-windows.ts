@@ -70,6 +70,10 @@ class WindowRequest implements ResponseSource {
     return true;
   }
 
+  taken(): void {
+    clearTimeout(this.unasked);
+  }
+
   async next(): Promise<SourcedResponse> {
     clearTimeout(this.unasked);
     if (this.heldAt !== 'request' && this.heldAt !== 'redirect') return { error: 'Aborted' };
