@@ -53,6 +53,7 @@ const FRONT_END = page(`
 
 /** Posts from another site's frame to the service, into a new window or into the page itself. */
 const INNER = page(`<a id="inner" href="/h5/inner-target">inner</a>
+  <a id="link-blank" href="${SERVICE}/h5/echo?frame-link" target="_blank">service</a>
   <form method="post" action="${SERVICE}/h5/echo?frame-blank" target="_blank"><input name="d" value="4"><button id="post-blank">blank</button></form>
   <form method="post" action="${SERVICE}/h5/echo?frame-top" target="_top"><input name="d" value="4"><button id="post-top">top</button></form>`);
 
@@ -388,13 +389,24 @@ describe('the navigation check on the engine', () => {
       })),
     });
     // As the engine sends it with target _top, but for the gesture, which it tells only there.
-    const fromFrame = { origin: OTHER, site: 'cross-site', cookies: undefined };
+    const fromFrame = {
+      referrer: `${OTHER}/`,
+      origin: OTHER,
+      site: 'cross-site',
+      cookies: undefined,
+    };
     const cases: {
       name: string;
       act: () => Promise<unknown>;
       tag: string;
       method: string;
-      expect: { origin?: string; site: string; user?: string; cookies?: string };
+      expect: {
+        referrer: string;
+        origin?: string;
+        site: string;
+        user?: string;
+        cookies?: string;
+      };
     }[] = [
       {
         name: 'another site’s frame posts into a new window',
@@ -402,6 +414,13 @@ describe('the navigation check on the engine', () => {
         tag: 'frame-blank',
         method: 'POST',
         expect: fromFrame,
+      },
+      {
+        name: 'a link in another site’s frame into a new window',
+        act: () => clickInFrame('#link-blank'),
+        tag: 'frame-link',
+        method: 'GET',
+        expect: { referrer: `${OTHER}/`, origin: undefined, site: 'cross-site', cookies: 'lax=1' },
       },
       {
         name: 'another site’s frame posts into the page',
@@ -415,14 +434,25 @@ describe('the navigation check on the engine', () => {
         act: () => shell.click('#echo-blank'),
         tag: 'page-blank',
         method: 'POST',
-        expect: { origin: SERVICE, site: 'same-origin', user: '?1', cookies: 'strict=1; lax=1' },
+        expect: {
+          referrer: `${SERVICE}/h5`,
+          origin: SERVICE,
+          site: 'same-origin',
+          user: '?1',
+          cookies: 'strict=1; lax=1',
+        },
       },
       {
         name: 'a popup the page opens on a tap',
         act: () => shell.click('#popup'),
         tag: 'popup',
         method: 'GET',
-        expect: { site: 'same-origin', user: '?1', cookies: 'strict=1; lax=1' },
+        expect: {
+          referrer: `${SERVICE}/h5`,
+          site: 'same-origin',
+          user: '?1',
+          cookies: 'strict=1; lax=1',
+        },
       },
     ];
     for (const c of cases) {
@@ -438,6 +468,7 @@ describe('the navigation check on the engine', () => {
       assert.equal(sent.length, 1, `${c.name}: sent once`);
       const { headers } = sent[0]!;
       const seen = {
+        referrer: await shell.evaluate<string>('document.referrer'),
         origin: headers.origin,
         site: headers['sec-fetch-site'],
         user: headers['sec-fetch-user'],

@@ -542,6 +542,12 @@ export class OpenedWindows {
     };
     view.opened.set(url, opened);
     // The view's request is answered with the window's: it never leaves, whatever it says.
-    await page.send('Page.navigate', { url, transitionType: 'link' });
+    // Its referrer is the document's, as the window's would have been.
+    const referrer = request.headers['Referer'];
+    await page.send('Page.navigate', {
+      url,
+      ...(typeof referrer === 'string' ? { referrer } : {}),
+      transitionType: 'link',
+    });
   }
 }
