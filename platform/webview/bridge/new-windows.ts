@@ -178,8 +178,20 @@ const ENGINE_SCHEMES: ReadonlySet<string> = new Set([
  * the engine's own pages, or a document made in the browser (data:, blob:,
  * javascript:). A blank start is every window's first page and says nothing yet.
  */
-/** Addresses made in the browser that the engine may take for a download, in the window itself. */
-const mayDownload = (url: string): boolean => ['blob:', 'data:'].includes(schemeOf(url));
+/** Types the engine shows, and so never loads from a data: address into a window of its own. */
+const SHOWN_TYPES = /^(text\/|image\/|application\/(xhtml\+xml|xml|json|javascript)$)/;
+
+/**
+ * Addresses made in the browser that the engine may take for a download, in the
+ * window itself: a blob, whose type it alone knows, and data of a type it does not show.
+ */
+function mayDownload(url: string): boolean {
+  const scheme = schemeOf(url);
+  if (scheme === 'blob:') return true;
+  if (scheme !== 'data:') return false;
+  const type = /^data:([^,;]*)/i.exec(url)?.[1]?.trim().toLowerCase() || 'text/plain';
+  return !SHOWN_TYPES.test(type);
+}
 
 function showsNothingForTheView(url: string): boolean {
   if (url === '' || url === 'about:blank' || isWebAddress(url)) return false;
