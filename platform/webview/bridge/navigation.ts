@@ -110,7 +110,7 @@ export class NavigationHints {
     frameId: string,
     url: string,
     method: string,
-    opened: OpenedWindow | undefined,
+    opened: Pick<OpenedWindow, 'navigationType'> | undefined,
   ): string {
     const target = withoutFragment(url);
     const requested = this.requested.get(frameId);
@@ -176,16 +176,14 @@ export class NavigationCheck {
       : isRedirect
         ? this.following.take(event.networkId)
         : this.view.opened.take(url);
-    opened?.source?.taken();
+    opened?.source.taken();
     const method = isRedirect
-      ? (opened?.source?.method ?? event.request.method)
-      : (opened?.request?.method ?? event.request.method);
+      ? (opened?.source.method ?? event.request.method)
+      : (opened?.request.method ?? event.request.method);
     const record = navigationRecord({
       url,
       method,
-      headers: headersOf(
-        !isRedirect && opened?.request ? opened.request.headers : event.request.headers,
-      ),
+      headers: headersOf(!isRedirect && opened ? opened.request.headers : event.request.headers),
       isMainFrame,
       hasGesture: opened
         ? opened.hasGesture
@@ -200,10 +198,10 @@ export class NavigationCheck {
     });
     const decision = await this.view.decide(record);
     if (decision !== 'allow') {
-      opened?.source?.cancel();
+      opened?.source.cancel();
       return STOP;
     }
-    if (!opened?.source) return CONTINUE;
+    if (!opened) return CONTINUE;
     this.following.set(event.networkId, opened);
     return { action: 'fulfill', source: opened.source };
   }

@@ -28,12 +28,12 @@ export interface OpenedWindow {
   /** How the page asked for the window, in the record's words. */
   readonly navigationType: string;
   /** The window's request as the engine made it; the view's own stands for it. */
-  readonly request?: {
+  readonly request: {
     readonly method: string;
     readonly headers: Readonly<Record<string, string>>;
   };
   /** Where the answer to the view's request comes from: the window's request, sent once. */
-  readonly source?: ResponseSource;
+  readonly source: ResponseSource;
 }
 
 const DECISIONS: ReadonlySet<unknown> = new Set<NavigationDecision>([
