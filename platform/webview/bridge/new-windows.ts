@@ -202,6 +202,9 @@ function showsNothingForTheView(url: string): boolean {
 /** A held window that shows nothing the view can take over is closed by then at the latest. */
 const HOLD_LIMIT_MS = 5000;
 
+/** How long a closed page may take to go. */
+const CLOSE_WAIT_MS = 2000;
+
 /** How long a new page's requests may wait for it to be told apart. */
 const TELL_LIMIT_MS = 2000;
 
@@ -425,8 +428,29 @@ export class OpenedWindows {
     await this.connection.send('Target.detachFromTarget', { sessionId }).catch(ignore);
   }
 
+  /** Closes a page; done once the engine no longer has it, so the view never shows beside it. */
   private async close(targetId: string): Promise<void> {
-    await this.connection.send('Target.closeTarget', { targetId }).catch(ignore);
+    let timer: NodeJS.Timeout | undefined;
+    let gone: () => void = ignore;
+    const destroyed = (event: Protocol.Target.TargetDestroyedEvent): void => {
+      if (event.targetId === targetId) gone();
+    };
+    const closed = new Promise<void>((resolve) => {
+      gone = () => resolve();
+      timer = setTimeout(resolve, CLOSE_WAIT_MS);
+      timer.unref();
+    });
+    this.connection.on('Target.targetDestroyed', destroyed);
+    try {
+      const asked = await this.connection.send('Target.closeTarget', { targetId }).then(
+        () => true,
+        () => false,
+      );
+      if (asked) await closed;
+    } finally {
+      clearTimeout(timer);
+      this.connection.off('Target.targetDestroyed', destroyed);
+    }
   }
 
   /**
