@@ -289,10 +289,15 @@ describe('one view, ever', () => {
             (r) => r.request.url === `${SERVICE}${lands.url}`,
           );
           assert.deepEqual(
-            record && { hasGesture: record.hasGesture, navigationType: record.navigationType },
+            record && {
+              hasGesture: record.hasGesture,
+              navigationType: record.navigationType,
+              source: record.sourceFrame?.url,
+            },
             {
               hasGesture: true,
               navigationType: lands.method === 'POST' ? 'formSubmission' : 'link',
+              source: `${SERVICE}/h5`,
             },
             `${name}: the record`,
           );

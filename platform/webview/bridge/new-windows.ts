@@ -408,14 +408,17 @@ export class OpenedWindows {
         }
         clearTimeout(limit);
         request = new WindowRequest(this.connection, event, close, true);
+        const asked = view.tabsAsked.take(requestAddress(event.request));
         await this.loadInView(
           view,
-          info,
           event.request,
-          view.tabsAsked.take(requestAddress(event.request)) ?? 'other',
+          {
+            navigationType: asked?.navigationType ?? 'other',
+            // The engine makes a tab of its own for a page only on the user's input.
+            hasGesture: true,
+            sourceFrameId: asked?.frameId,
+          },
           request,
-          // The engine makes a tab of its own for a page only on the user's input.
-          true,
         );
       },
     };
@@ -507,7 +510,16 @@ export class OpenedWindows {
         request = new WindowRequest(session, event, close);
         const navigationType =
           event.request.method === 'POST' ? 'formSubmission' : byScript ? 'script' : 'other';
-        await this.loadInView(view, info, event.request, navigationType, request);
+        await this.loadInView(
+          view,
+          event.request,
+          {
+            navigationType,
+            hasGesture: view.windowGestures.take(requestAddress(event.request)) ?? false,
+            sourceFrameId: info.openerFrameId,
+          },
+          request,
+        );
       });
     });
     const closeNow = (): void => inBackground('a new window', close);
@@ -558,21 +570,17 @@ export class OpenedWindows {
 
   private async loadInView(
     view: ViewBridge,
-    info: Protocol.Target.TargetInfo,
     request: HeldRequest,
-    navigationType: string,
+    how: Pick<OpenedWindow, 'navigationType' | 'hasGesture'> & { readonly sourceFrameId?: string },
     source: ResponseSource,
-    /** For a tab of the engine's own, which no page is told of. */
-    tabGesture?: boolean,
   ): Promise<void> {
     const page = view.pageSession;
     if (!page || !isWebAddress(request.url)) return source.cancel();
     const url = requestAddress(request);
-    const hasGesture = tabGesture ?? view.windowGestures.take(url) ?? false;
     const opened: OpenedWindow = {
-      hasGesture,
-      sourceFrame: info.openerFrameId ? view.frame(info.openerFrameId) : undefined,
-      navigationType,
+      hasGesture: how.hasGesture,
+      sourceFrame: how.sourceFrameId ? view.frame(how.sourceFrameId) : undefined,
+      navigationType: how.navigationType,
       request: { method: request.method, headers: request.headers },
       source,
     };

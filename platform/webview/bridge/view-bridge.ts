@@ -90,7 +90,9 @@ export class ViewBridge {
   /** Windows the view opened, by the address now loading in the view instead. */
   readonly opened = new Recent<OpenedWindow>(16);
   /** The kind of each navigation a document asked the engine to make in a tab of its own, by address. */
-  readonly tabsAsked = new Recent<string>(16);
+  readonly tabsAsked = new Recent<{ readonly navigationType: string; readonly frameId: string }>(
+    16,
+  );
   /** Whether a tap opened it, by the address of each window a document asked for. */
   readonly windowGestures = new Recent<boolean>(16);
   private readonly frameUrls = new Map<string, string>();
@@ -124,7 +126,10 @@ export class ViewBridge {
       'Page.frameRequestedNavigation',
       (event: Protocol.Page.FrameRequestedNavigationEvent) => {
         if (event.disposition !== 'currentTab' && event.disposition !== 'download')
-          this.tabsAsked.set(event.url, navigationTypeOf(event.reason));
+          this.tabsAsked.set(event.url, {
+            navigationType: navigationTypeOf(event.reason),
+            frameId: event.frameId,
+          });
       },
     );
     const requests = new DocumentRequests(session);
