@@ -161,7 +161,7 @@ class WindowRequest implements ResponseSource {
 
 const schemeOf = (url: string): string => /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase() ?? '';
 
-/** Addresses whose request the view can make again itself. */
+/** Addresses whose request the view can take over. */
 const isWebAddress = (url: string): boolean => ['http:', 'https:'].includes(schemeOf(url));
 
 /** The engine's own pages: new tab, view-source, developer tools. */
@@ -173,11 +173,6 @@ const ENGINE_SCHEMES: ReadonlySet<string> = new Set([
   'view-source:',
 ]);
 
-/**
- * Whether a new window starts on an address the view never takes over: one of
- * the engine's own pages, or a document made in the browser (data:, blob:,
- * javascript:). A blank start is every window's first page and says nothing yet.
- */
 /** Types the engine shows, and so never loads from a data: address into a window of its own. */
 const SHOWN_TYPES = /^(text\/|image\/|application\/(xhtml\+xml|xml|json|javascript)$)/;
 
@@ -193,6 +188,11 @@ function mayDownload(url: string): boolean {
   return !SHOWN_TYPES.test(type);
 }
 
+/**
+ * Whether a new window starts on an address the view never takes over: one of
+ * the engine's own pages, or a document made in the browser (data:, blob:,
+ * javascript:). A blank start is every window's first page and says nothing yet.
+ */
 function showsNothingForTheView(url: string): boolean {
   if (url === '' || url === 'about:blank' || isWebAddress(url)) return false;
   const scheme = schemeOf(url);
@@ -227,10 +227,10 @@ const WINDOW_PAGE_WAIT_MS = 10_000;
  * There is one view, ever. Every other page the engine would show — a window a
  * page opens by any route, a tab or window of the engine's own (new-window
  * shortcuts, view-source, developer tools) — is held before it runs and closed.
- * A window's first document request, when it has a web address, is the view's
- * instead: the view's own navigation check is asked for it, and it is sent as the
- * engine made it (origin, fetch metadata, cookies, the whole body), once, with
- * its answer given to the view's request.
+ * The first document request of a window or of a tab of the engine's own, when
+ * it has a web address, is the view's instead: the view's own navigation check is
+ * asked for it, and it is sent as the engine made it (origin, fetch metadata,
+ * cookies, the whole body), once, with its answer given to the view's request.
  */
 export class OpenedWindows {
   /** Pages the shell makes for its views, which run as they are. */
