@@ -38,8 +38,17 @@ export interface NavigationRecord {
   readonly isMainFrame: boolean;
   readonly hasGesture: boolean;
   readonly isRedirect: boolean;
-  readonly isDownload: boolean;
-  /** link, formSubmission, backForward, reload, script, redirect, other. */
+  /**
+   * True when the engine makes it a download whatever the answer (a link with a
+   * `download` attribute). Otherwise undefined: the response decides, and the
+   * check comes before any response.
+   */
+  readonly isDownload: boolean | undefined;
+  /**
+   * link, formSubmission, backForward, reload, script, redirect, other. A new
+   * window's request that no script made and that posts nothing is other: the
+   * engine does not tell a link from a form got into a new window.
+   */
   readonly navigationType: string;
   readonly sourceFrame?: FrameRef;
   readonly targetFrame?: FrameRef;

@@ -291,8 +291,18 @@ describe('download requests on the engine', () => {
       <a id="save" href="/h5/page.html" download="h5shell-probe-page.html">page</a>
       <a id="data" href="data:text/plain;charset=utf-8;base64,cHJvYmU=" download="h5shell-probe.txt">data</a>
       <a id="blob" download="h5shell-probe-blob.txt">blob</a>
+      <a id="blank-attachment" href="/h5/report.csv" target="_blank">report in a new window</a>
+      <button id="open-blob">open blob</button>
+      <a id="blank-blob" target="_blank">blob in a new window</a>
+      <button id="open-data">open data</button>
       <iframe src="${OTHER}/h5/inner"></iframe>
-      <script>document.getElementById('blob').href = URL.createObjectURL(new Blob(['probe!'], { type: 'text/plain' }))</script>`),
+      <script>
+        const bytes = () => URL.createObjectURL(new Blob(['probe!'], { type: 'application/octet-stream' }));
+        document.getElementById('blob').href = URL.createObjectURL(new Blob(['probe!'], { type: 'text/plain' }));
+        document.getElementById('blank-blob').href = bytes();
+        document.getElementById('open-blob').onclick = () => window.open(bytes());
+        document.getElementById('open-data').onclick = () => window.open('data:application/octet-stream;base64,cHJvYmU=');
+      </script>`),
     );
     shell = await startView({
       port: server.port,
@@ -374,6 +384,39 @@ describe('download requests on the engine', () => {
         expect: record({ url: '', contentLength: 6, suggestedFilename: 'h5shell-probe-blob.txt' }),
       },
       {
+        name: 'an attachment through a new window',
+        click: () => shell.click('#blank-attachment'),
+        expect: record({
+          url: `${SERVICE}/h5/report.csv`,
+          contentDisposition: 'attachment; filename="h5shell-probe.csv"',
+          mimeType: 'text/csv',
+          contentLength: BODY.length,
+          suggestedFilename: 'h5shell-probe.csv',
+          textEncoding: 'utf-8',
+        }),
+      },
+      // Through a new window: the engine starts each download there.
+      {
+        name: 'a blob: window a script opens',
+        click: () => shell.click('#open-blob'),
+        expect: record({ url: '', contentLength: 6 }),
+      },
+      {
+        name: 'a blob: link into a new window',
+        click: () => shell.click('#blank-blob'),
+        expect: record({ url: '', contentLength: 6 }),
+      },
+      {
+        name: 'a data: window a script opens',
+        click: () => shell.click('#open-data'),
+        expect: record({
+          url: 'data:application/octet-stream;base64,cHJvYmU=',
+          mimeType: 'application/octet-stream',
+          contentLength: 5,
+          suggestedFilename: 'download',
+        }),
+      },
+      {
         name: 'a link in another site’s frame',
         click: () =>
           shell
@@ -401,9 +444,11 @@ describe('download requests on the engine', () => {
       await c.click();
       const got = await until(() => handlers.downloads[before], `the report of ${c.name}`);
       const expected = c.expect as DownloadRecord;
-      if (c.name === 'a blob: address') {
+      if (expected.url === '') {
         assert.match(got.url, new RegExp(`^blob:${SERVICE}/[0-9a-f-]{36}$`));
-        assert.deepEqual({ ...got, url: '' }, expected, c.name);
+        // A blob's name, when the page gives none, is the engine's choice.
+        const { suggestedFilename } = expected.suggestedFilename ? expected : got;
+        assert.deepEqual({ ...got, url: '' }, { ...expected, suggestedFilename }, c.name);
       } else {
         assert.deepEqual(got, expected, c.name);
       }

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FrameRef, NavigationDecision, NavigationRecord } from '../../browser/events.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
@@ -7,6 +10,7 @@ import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilShowing } from '../support/showing.ts';
 import { attachToFirst } from '../support/sessions.ts';
+import { tempDir } from '../support/built-shell.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -40,11 +44,30 @@ const FRONT_END = page(`
   <p><a id="redirect" href="/h5/redirect">redirect</a>
   <p><a id="blank" href="/h5/opened" target="_blank">new window</a>
   <form method="post" action="/h5/posted-away" target="_blank"><input name="b" value="2"><button id="post-away">post away</button></form>
+  <form method="post" action="/h5/echo?page-blank" target="_blank"><input name="c" value="3"><button id="echo-blank">echo</button></form>
+  <form method="post" action="/h5/echo?upload" target="_blank" enctype="multipart/form-data"><input type="file" id="file" name="f"><button id="upload">upload</button></form>
+  <button id="popup" onclick="window.open('/h5/echo?popup')">popup</button>
+  <p><a id="blank-redirect" href="/h5/redirect" target="_blank">redirect in a new window</a>
+  <form method="post" action="/h5/see-other" target="_blank"><input name="e" value="5"><button id="see-other">see other</button></form>
   <iframe id="frame" src="${OTHER}/h5/inner" width="300" height="80"></iframe>`);
+
+/** Posts from another site's frame to the service, into a new window or into the page itself. */
+const INNER = page(`<a id="inner" href="/h5/inner-target">inner</a>
+  <a id="link-blank" href="${SERVICE}/h5/echo?frame-link" target="_blank">service</a>
+  <form method="post" action="${SERVICE}/h5/echo?frame-blank" target="_blank"><input name="d" value="4"><button id="post-blank">blank</button></form>
+  <form method="post" action="${SERVICE}/h5/echo?frame-top" target="_top"><input name="d" value="4"><button id="post-top">top</button></form>`);
+
+interface Echoed {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
+}
 
 describe('the navigation check on the engine', () => {
   let server: TestServer;
   let shell: ViewShell;
+  const echoed: Echoed[] = [];
   const handlers = new RecordingHandlers();
   let answer: (record: NavigationRecord) => NavigationDecision | Promise<NavigationDecision> = () =>
     'allow';
@@ -102,7 +125,32 @@ describe('the navigation check on the engine', () => {
     server.route('/h5/redirect', (_req, res) =>
       res.writeHead(302, { Location: '/h5/redirected' }).end(),
     );
-    server.route('/h5/inner', page('<a id="inner" href="/h5/inner-target">inner</a>'));
+    server.route('/h5/inner', INNER);
+    server.route('/h5/see-other', (req, res) => {
+      req.resume();
+      req.on('end', () =>
+        res
+          .writeHead(303, {
+            Location: '/h5/echo?seen',
+            'Set-Cookie': 'seen=1; Secure; Path=/; SameSite=Lax',
+          })
+          .end(),
+      );
+    });
+    server.route('/h5/echo', (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        echoed.push({
+          url: req.url ?? '',
+          method: req.method ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        });
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(`<p id="echo">${req.method} ${Buffer.concat(chunks).length}`);
+      });
+    });
     shell = await startView({
       port: server.port,
       pin: server.pin,
@@ -138,7 +186,13 @@ describe('the navigation check on the engine', () => {
 
   test('each record says what the engine knows of its navigation', async () => {
     const main = { isMainFrame: true, targetFrame: { url: `${SERVICE}/h5`, isMainFrame: true } };
-    const cases: { name: string; act: () => Promise<unknown>; url: string; expect: Expected }[] = [
+    const cases: {
+      name: string;
+      act: () => Promise<unknown>;
+      url: string;
+      method?: string;
+      expect: Expected;
+    }[] = [
       {
         name: 'a tapped link',
         act: () => shell.click('#go'),
@@ -147,7 +201,7 @@ describe('the navigation check on the engine', () => {
           ...main,
           hasGesture: true,
           isRedirect: false,
-          isDownload: false,
+          isDownload: undefined,
           navigationType: 'link',
         },
       },
@@ -187,14 +241,29 @@ describe('the navigation check on the engine', () => {
         expect: {
           isMainFrame: true,
           hasGesture: true,
-          navigationType: 'link',
+          isDownload: undefined,
+          // The engine does not tell a link from a form got into a new window.
+          navigationType: 'other',
           sourceFrame: { url: `${SERVICE}/h5`, isMainFrame: true },
         },
+      },
+      {
+        name: 'a window a script opens',
+        act: () => shell.click('#popup'),
+        url: `${SERVICE}/h5/echo?popup`,
+        expect: { isMainFrame: true, hasGesture: true, navigationType: 'script' },
+      },
+      {
+        name: 'a form posted into a new window',
+        act: () => shell.click('#echo-blank'),
+        url: `${SERVICE}/h5/echo?page-blank`,
+        method: 'POST',
+        expect: { isMainFrame: true, hasGesture: true, navigationType: 'formSubmission' },
       },
     ];
     for (const c of cases) {
       const record = await (c.act(), checked(c.url));
-      const method = c.name === 'a posted form' ? 'POST' : 'GET';
+      const method = c.method ?? (c.name === 'a posted form' ? 'POST' : 'GET');
       assert.equal(record.request.method, method, c.name);
       assert.match(
         record.request.headers['User-Agent'] ?? '',
@@ -306,6 +375,213 @@ describe('the navigation check on the engine', () => {
     const posted = await server.waitForRequest('/h5/posted-away');
     assert.equal(posted.method, 'POST');
     assert.deepEqual(await shell.pages(), [`${SERVICE}/h5/posted-away`]);
+  });
+
+  test('a new window’s request is the one the page made: origin, fetch metadata and cookies as in the page', async () => {
+    await shell.connection.send('Storage.setCookies', {
+      cookies: ['Strict', 'Lax'].map((sameSite) => ({
+        name: sameSite.toLowerCase(),
+        value: '1',
+        domain: DEMO_SERVICE_HOST,
+        path: '/',
+        secure: true,
+        sameSite: sameSite as 'Strict' | 'Lax',
+      })),
+    });
+    // As the engine sends it with target _top, but for the gesture, which it tells only there.
+    const fromFrame = {
+      referrer: `${OTHER}/`,
+      origin: OTHER,
+      site: 'cross-site',
+      cookies: undefined,
+    };
+    const cases: {
+      name: string;
+      act: () => Promise<unknown>;
+      tag: string;
+      method: string;
+      expect: {
+        referrer: string;
+        origin?: string;
+        site: string;
+        user?: string;
+        cookies?: string;
+      };
+    }[] = [
+      {
+        name: 'another site’s frame posts into a new window',
+        act: () => clickInFrame('#post-blank'),
+        tag: 'frame-blank',
+        method: 'POST',
+        expect: fromFrame,
+      },
+      {
+        name: 'a link in another site’s frame into a new window',
+        act: () => clickInFrame('#link-blank'),
+        tag: 'frame-link',
+        method: 'GET',
+        expect: { referrer: `${OTHER}/`, origin: undefined, site: 'cross-site', cookies: 'lax=1' },
+      },
+      {
+        name: 'another site’s frame posts into the page',
+        act: () => clickInFrame('#post-top'),
+        tag: 'frame-top',
+        method: 'POST',
+        expect: fromFrame,
+      },
+      {
+        name: 'the page posts into a new window',
+        act: () => shell.click('#echo-blank'),
+        tag: 'page-blank',
+        method: 'POST',
+        expect: {
+          referrer: `${SERVICE}/h5`,
+          origin: SERVICE,
+          site: 'same-origin',
+          user: '?1',
+          cookies: 'strict=1; lax=1',
+        },
+      },
+      {
+        name: 'a popup the page opens on a tap',
+        act: () => shell.click('#popup'),
+        tag: 'popup',
+        method: 'GET',
+        expect: {
+          referrer: `${SERVICE}/h5`,
+          site: 'same-origin',
+          user: '?1',
+          cookies: 'strict=1; lax=1',
+        },
+      },
+    ];
+    for (const c of cases) {
+      echoed.length = 0;
+      await c.act();
+      await showing(`${SERVICE}/h5/echo?${c.tag}`);
+      assert.equal(
+        await shell.evaluate('document.body.innerText'),
+        `${c.method} ${c.method === 'POST' ? 3 : 0}`,
+        c.name,
+      );
+      const sent = echoed.filter((e) => e.url === `/h5/echo?${c.tag}`);
+      assert.equal(sent.length, 1, `${c.name}: sent once`);
+      const { headers } = sent[0]!;
+      const seen = {
+        referrer: await shell.evaluate<string>('document.referrer'),
+        origin: headers.origin,
+        site: headers['sec-fetch-site'],
+        user: headers['sec-fetch-user'],
+        cookies: headers.cookie,
+      };
+      assert.deepEqual(
+        Object.fromEntries(Object.keys(c.expect).map((k) => [k, seen[k as keyof typeof seen]])),
+        c.expect,
+        c.name,
+      );
+      assert.deepEqual(await shell.pages(), [`${SERVICE}/h5/echo?${c.tag}`], `${c.name}: one page`);
+      await shell.evaluate(`location.href = '/h5'`);
+      await showing(`${SERVICE}/h5`);
+      await frameReady();
+    }
+  });
+
+  test('a new window’s request follows its redirects once, each leg checked, its cookies kept', async () => {
+    const cases: {
+      name: string;
+      act: () => Promise<unknown>;
+      legs: readonly (readonly [string, string])[];
+      answer?: NavigationDecision;
+      shows: string;
+    }[] = [
+      {
+        name: 'a link into a new window, redirected',
+        act: () => shell.click('#blank-redirect'),
+        legs: [
+          ['GET', '/h5/redirect'],
+          ['GET', '/h5/redirected'],
+        ],
+        shows: '/h5/redirected',
+      },
+      {
+        name: 'a form posted into a new window, seen other',
+        act: () => shell.click('#see-other'),
+        legs: [
+          ['POST', '/h5/see-other'],
+          ['GET', '/h5/echo?seen'],
+        ],
+        shows: '/h5/echo?seen',
+      },
+      {
+        name: 'a redirect in a new window, cancelled on its second leg',
+        act: () => shell.click('#blank-redirect'),
+        legs: [['GET', '/h5/redirect']],
+        answer: 'cancel',
+        shows: '/h5',
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      answer = (record) => (record.isRedirect && c.answer ? c.answer : 'allow');
+      const before = server.requests.length;
+      await c.act();
+      const checked = await until(
+        () =>
+          handlers.navigations.filter((r) => handlers.decisions.has(r)).length >= 2
+            ? true
+            : undefined,
+        `${c.name}: both legs checked`,
+        () => handlers.navigations.map((r) => r.request.url),
+      );
+      assert.ok(checked);
+      if (c.shows !== '/h5') await showing(`${SERVICE}${c.shows}`);
+      // A later load: anything let through would have been sent by now.
+      await shell.evaluate(`location.href = '/h5/barrier?w${i}'`);
+      await showing(`${SERVICE}/h5/barrier?w${i}`);
+      assert.deepEqual(
+        server.requests.slice(before).map((r) => [r.method, r.url]),
+        [...c.legs, ['GET', `/h5/barrier?w${i}`]],
+        `${c.name}: each leg sent once`,
+      );
+      assert.deepEqual(
+        handlers.navigations
+          .slice(0, 2)
+          .map((r) => [r.request.method, r.isRedirect, r.navigationType]),
+        [
+          [c.legs[0]![0], false, c.legs[0]![0] === 'POST' ? 'formSubmission' : 'other'],
+          ['GET', true, 'redirect'],
+        ],
+        `${c.name}: the records`,
+      );
+      answer = () => 'allow';
+      await shell.evaluate(`location.href = '/h5'`);
+      await showing(`${SERVICE}/h5`);
+      await frameReady();
+      handlers.clear();
+    }
+    const { cookies } = await shell.connection.send('Storage.getCookies');
+    assert.ok(
+      cookies.some((k) => k.name === 'seen' && k.value === '1'),
+      'the cookie the answer set',
+    );
+  });
+
+  test('a file from disk posted into a new window arrives whole', async () => {
+    const file = join(tempDir('upload'), 'photo.bin');
+    const bytes = randomBytes(70_202);
+    writeFileSync(file, bytes);
+    const session = await shell.inspect();
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeId } = await session.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#file',
+    });
+    await session.send('DOM.setFileInputFiles', { files: [file], nodeId });
+    echoed.length = 0;
+    await shell.click('#upload');
+    await showing(`${SERVICE}/h5/echo?upload`);
+    const sent = echoed.filter((e) => e.url === '/h5/echo?upload');
+    assert.equal(sent.length, 1, 'sent once');
+    assert.ok(sent[0]!.body.includes(bytes), `the file whole, in ${sent[0]!.body.length} bytes`);
   });
 
   test('a handler that fails or answers nonsense leaves the navigation to the engine, and says so', async () => {

@@ -35,6 +35,7 @@ const FRONT_END = `<!doctype html><meta charset="utf-8"><meta name="viewport" co
 <body style="margin:0">
 <a id="link" href="/h5/landed?by=link" style="${LINK_STYLE}">link</a>
 <button id="go" style="width:300px;height:80px">go</button>
+<form method="post" action="/h5/landed?by=order" style="margin:0"><input type="hidden" name="item" value="42"><button id="order" style="width:300px;height:80px">order</button></form>
 <script>
   const form = (method, fields) => {
     const f = document.createElement('form');
@@ -57,7 +58,11 @@ const FRONT_END = `<!doctype html><meta charset="utf-8"><meta name="viewport" co
     'a blob: popup': () => open(URL.createObjectURL(new Blob([ran('blob')], { type: 'text/html' }))),
     'a javascript: popup': () => open("javascript:'<p>javascript'"),
     'a popup a script writes into': () => open('').document.write(ran('written')),
+    'a blob: download window': () => open(bytes()),
+    'a blob: download link into a new window': () => Object.assign(document.createElement('a'), { href: bytes(), target: '_blank' }).click(),
+    'a data: download window': () => open('data:application/octet-stream;base64,cHJvYmU='),
   };
+  const bytes = () => URL.createObjectURL(new Blob(['probe!'], { type: 'application/octet-stream' }));
   document.getElementById('go').onclick = () => routes[window.route]();
 </script>`;
 
@@ -87,6 +92,16 @@ const ROUTES: readonly { readonly route: string; readonly lands?: Landing }[] = 
   { route: 'a popup a script writes into' },
 ];
 
+/** Routes to a download the engine starts in a new window, and the address it reports. */
+const DOWNLOADS: readonly { readonly route: string; readonly url: RegExp }[] = [
+  { route: 'a blob: download window', url: /^blob:https:\/\/[^/]+\/[0-9a-f-]{36}$/ },
+  {
+    route: 'a blob: download link into a new window',
+    url: /^blob:https:\/\/[^/]+\/[0-9a-f-]{36}$/,
+  },
+  { route: 'a data: download window', url: /^data:application\/octet-stream;base64,cHJvYmU=$/ },
+];
+
 /** Clicks on the link that ask the engine for a new tab or window; the protocol's modifier bits. */
 const CLICKS: readonly {
   readonly name: string;
@@ -108,6 +123,16 @@ const CLICKS: readonly {
     xdotool: ['keydown', 'shift', 'click', '1', 'keyup', 'shift'],
   },
 ];
+
+/** What a click with a modifier lands on, and what the view is to send for it, once. */
+const CLICKED: readonly { readonly selector: string; readonly lands: Landing }[] = [
+  { selector: '#link', lands: { method: 'GET', url: '/h5/landed?by=link', body: '' } },
+  { selector: '#order', lands: { method: 'POST', url: '/h5/landed?by=order', body: 'item=42' } },
+];
+
+/** A middle-click opens links only: it submits no form. */
+const opens = (click: (typeof CLICKS)[number], selector: string): boolean =>
+  click.button === 'left' || selector === '#link';
 
 /** The engine's own ways to a second window, or to an inspector. */
 const KEYS: readonly string[] = [
@@ -184,6 +209,11 @@ describe('one view, ever', () => {
       );
       assert.deepEqual(landing, lands, `${name}: the request, method and body kept`);
       await showing(shell, lands.url);
+      assert.equal(
+        await shell.evaluate('document.body.innerText'),
+        'landed',
+        `${name}: its answer`,
+      );
       assert.ok(
         handlers.navigations.some(
           (r) => r.request.url === `${SERVICE}${lands.url}` && r.request.method === lands.method,
@@ -234,31 +264,48 @@ describe('one view, ever', () => {
       );
     });
 
-    test('modifier-clicks on a link load it in the view', async () => {
+    test('modifier-clicks on a link or a post button send its request once, in the view', async () => {
       const session = await shell.inspect();
-      for (const click of CLICKS) {
-        await shell.evaluate(`location.href = '/h5'`);
-        await showing(shell, '/h5');
-        handlers.clear();
-        landings.length = 0;
-        const since = targets.created.length;
-        for (const type of ['mousePressed', 'mouseReleased'] as const)
-          await session.send('Input.dispatchMouseEvent', {
-            type,
-            x: 50,
-            y: 40,
-            button: click.button,
-            buttons: 0,
-            modifiers: click.modifiers,
-            clickCount: 1,
-          });
-        await holds(
-          shell,
-          targets,
-          click.name,
-          { method: 'GET', url: '/h5/landed?by=link', body: '' },
-          since,
-        );
+      for (const { selector, lands } of CLICKED) {
+        for (const click of CLICKS.filter((c) => opens(c, selector))) {
+          const name = `${click.name} on ${selector}`;
+          await shell.evaluate(`location.href = '/h5'`);
+          await showing(shell, '/h5');
+          handlers.clear();
+          landings.length = 0;
+          const since = targets.created.length;
+          const { x, y } = await shell.evaluate<{ x: number; y: number }>(
+            `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 50, y: r.y + 40 }; })()`,
+          );
+          for (const type of ['mousePressed', 'mouseReleased'] as const)
+            await session.send('Input.dispatchMouseEvent', {
+              type,
+              x,
+              y,
+              button: click.button,
+              buttons: 0,
+              modifiers: click.modifiers,
+              clickCount: 1,
+            });
+          await holds(shell, targets, name, lands, since);
+          assert.equal(landings.length, 1, `${name}: sent once`);
+          const record = handlers.navigations.find(
+            (r) => r.request.url === `${SERVICE}${lands.url}`,
+          );
+          assert.deepEqual(
+            record && {
+              hasGesture: record.hasGesture,
+              navigationType: record.navigationType,
+              source: record.sourceFrame?.url,
+            },
+            {
+              hasGesture: true,
+              navigationType: lands.method === 'POST' ? 'formSubmission' : 'link',
+              source: `${SERVICE}/h5`,
+            },
+            `${name}: the record`,
+          );
+        }
       }
     });
 
@@ -631,38 +678,55 @@ describe('one view, ever', () => {
       const alone = windows();
       const view = shell;
       // Input goes where the pointer is: onto the link, below the engine's bar over the page.
-      // Input that comes before the page is first painted is dropped, and under load that can
-      // be a while after it has loaded: each click waits until the page has the pointer.
-      let nudge = 0;
-      const pointerOnLink = async (): Promise<true | undefined> => {
-        const height = Number(
-          /Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', appWindow))![1],
+      const height = Number(
+        /Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', appWindow))![1],
+      );
+      const top = height - (await view.evaluate<number>('innerHeight'));
+      for (const { selector, lands } of CLICKED) {
+        const { x, y } = await view.evaluate<{ x: number; y: number }>(
+          `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 50, y: r.y + 40 }; })()`,
         );
-        const top = height - (await view.evaluate<number>('innerHeight'));
-        // A move of its own each time, so that a page that dropped the last one gets another.
-        const x = String(50 + (nudge++ % 2));
-        xdotool('mousemove', '--window', appWindow, x, String(top + 40));
-        return (await view.evaluate<boolean>(`document.getElementById('link').matches(':hover')`))
-          ? true
-          : undefined;
-      };
-      for (const click of CLICKS) {
+        // Input that comes before the page is first painted is dropped, and under load that can
+        // be a while after it has loaded: each click waits until the page has the pointer.
+        let nudge = 0;
+        const pointerOnIt = async (): Promise<true | undefined> => {
+          // A move of its own each time, so that a page that dropped the last one gets another.
+          const at = String(x + (nudge++ % 2));
+          xdotool('mousemove', '--window', appWindow, at, String(top + y));
+          const hovered = `document.querySelector(${JSON.stringify(selector)}).matches(':hover')`;
+          return (await view.evaluate<boolean>(hovered)) ? true : undefined;
+        };
+        for (const click of CLICKS.filter((c) => opens(c, selector))) {
+          const name = `${click.name} on ${selector} in a window`;
+          handlers.clear();
+          landings.length = 0;
+          const since = targets.created.length;
+          await until(pointerOnIt, `${name}: the pointer on it`);
+          xdotool(...click.xdotool);
+          await holds(shell, targets, name, lands, since);
+          assert.equal(landings.length, 1, `${name}: sent once`);
+          await sleep(WINDOW_GRACE_MS);
+          assert.deepEqual(windows(), alone, `${name}: the app window alone`);
+          await shell.evaluate(`location.href = '/h5'`);
+          await showing(shell, '/h5');
+        }
+      }
+      const go = await shell.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.getElementById('go').getBoundingClientRect(); return { x: r.x + 50, y: r.y + 40 }; })()`,
+      );
+      for (const { route, url } of DOWNLOADS) {
         handlers.clear();
-        landings.length = 0;
-        const since = targets.created.length;
-        await until(pointerOnLink, `${click.name} in a window: the pointer on the link`);
-        xdotool(...click.xdotool);
-        await holds(
-          shell,
-          targets,
-          `${click.name} in a window`,
-          { method: 'GET', url: '/h5/landed?by=link', body: '' },
-          since,
+        await shell.evaluate(`window.route = ${JSON.stringify(route)}`);
+        xdotool('mousemove', '--window', appWindow, String(go.x), String(top + go.y), 'click', '1');
+        const [download] = await until(
+          () => (handlers.downloads.length ? handlers.downloads : undefined),
+          `${route}: the download`,
         );
+        assert.match(download!.url, url, route);
         await sleep(WINDOW_GRACE_MS);
-        assert.deepEqual(windows(), alone, `${click.name}: the app window alone`);
-        await shell.evaluate(`location.href = '/h5'`);
-        await showing(shell, '/h5');
+        assert.equal(handlers.downloads.length, 1, `${route}: one download`);
+        assert.deepEqual(windows(), alone, `${route}: the app window alone`);
+        assert.deepEqual(await targets.pages(), [`${SERVICE}/h5`], `${route}: the view alone`);
       }
       for (const key of KEYS) {
         xdotool('mousemove', '--window', appWindow, '200', '600', 'click', '1');

@@ -13,7 +13,34 @@ export type RequestVerdict =
       >;
     }
   | { readonly action: 'fail' }
-  | { readonly action: 'respond'; readonly headers: Protocol.Fetch.HeaderEntry[] };
+  | { readonly action: 'respond'; readonly headers: Protocol.Fetch.HeaderEntry[] }
+  | { readonly action: 'fulfill'; readonly source: ResponseSource };
+
+/** A document's answer as another target's request got it, to answer a view's request with. */
+export type SourcedResponse =
+  | {
+      readonly status: number;
+      readonly statusText: string;
+      readonly headers: readonly Protocol.Fetch.HeaderEntry[];
+      /** Base64; none for a redirect. */
+      readonly body?: string;
+    }
+  | { readonly error: Protocol.Network.ErrorReason };
+
+/**
+ * The request a new window made, which the view's request stands for: sent once,
+ * by that window, it answers the view's request at each leg of its redirects.
+ */
+export interface ResponseSource {
+  /** The method of the leg to come: a redirect may turn a post into a get. */
+  readonly method: string;
+  /** The view's request for it has come: it waits for the view's check, however long that takes. */
+  taken(): void;
+  /** Lets the request (or its redirect) go on, and gives the answer to it. */
+  next(): Promise<SourcedResponse>;
+  /** Drops the request where it is held. */
+  cancel(): void;
+}
 
 /** Looks at a document request before it is sent. */
 export type RequestStage = (request: PausedRequest) => Promise<RequestVerdict>;
@@ -23,6 +50,18 @@ export type ResponseStage = (response: PausedRequest) => Promise<boolean>;
 export type ResponseHeaders = (response: PausedRequest) => Protocol.Fetch.HeaderEntry[] | undefined;
 
 const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
+
+/**
+ * Headers that describe the bytes as the network sent them, or what the network
+ * already did with them: the body handed on is decoded, and its cookies are kept.
+ */
+const NOT_HANDED_ON: ReadonlySet<string> = new Set([
+  'content-encoding',
+  'content-length',
+  'transfer-encoding',
+  'set-cookie',
+  'set-cookie2',
+]);
 
 /**
  * A held request's address as the engine's other events give it: Fetch keeps the
@@ -88,7 +127,9 @@ export class DocumentRequests {
     } catch {
       // A stage that failed has no say; the request goes on as the engine would send it.
     }
-    if (verdict.action === 'fail') {
+    if (verdict.action === 'fulfill') {
+      await this.fulfill(event, verdict.source);
+    } else if (verdict.action === 'fail') {
       await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     } else if (verdict.action === 'respond') {
       await this.session.send('Fetch.continueResponse', {
@@ -100,6 +141,49 @@ export class DocumentRequests {
     } else {
       await this.session.send('Fetch.continueRequest', { requestId, ...verdict.overrides });
     }
+  }
+
+  /**
+   * Answers the view's request with the one another target sent: its response goes
+   * through this target's response stages as its own would have.
+   */
+  private async fulfill(event: PausedRequest, source: ResponseSource): Promise<void> {
+    const { requestId } = event;
+    let response: SourcedResponse;
+    try {
+      response = await source.next();
+    } catch {
+      response = { error: 'Aborted' };
+    }
+    if ('error' in response) {
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: response.error });
+      return;
+    }
+    const held: PausedRequest = {
+      ...event,
+      responseStatusCode: response.status,
+      responseStatusText: response.statusText,
+      responseHeaders: [...response.headers],
+    };
+    let verdict = CONTINUE;
+    try {
+      verdict = await this.atResponse(held);
+    } catch {
+      // as at any response: a stage that failed has no say
+    }
+    if (verdict.action === 'fail') {
+      source.cancel();
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+    const headers = verdict.action === 'respond' ? verdict.headers : held.responseHeaders!;
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      ...(response.statusText ? { responsePhrase: response.statusText } : {}),
+      responseHeaders: headers.filter((h) => !NOT_HANDED_ON.has(h.name.toLowerCase())),
+      ...(response.body ? { body: response.body } : {}),
+    });
   }
 
   private async atRequest(event: PausedRequest): Promise<RequestVerdict> {

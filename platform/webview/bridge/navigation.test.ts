@@ -27,7 +27,7 @@ function started(
 
 describe('navigation hints', () => {
   test('the kind of a held navigation comes from what the engine told of it first', () => {
-    const opened = { hasGesture: true };
+    const opened = { hasGesture: true, navigationType: 'script' };
     const cases: {
       readonly name: string;
       readonly events: readonly [string, object][];
@@ -68,7 +68,7 @@ describe('navigation hints', () => {
         ],
         type: 'other',
       },
-      { name: 'a window the view opened', events: [], opened, type: 'link' },
+      { name: 'a window the view opened', events: [], opened, type: 'script' },
       {
         name: 'a reload the engine started',
         events: [['Page.frameStartedNavigating', started('reloadBypassingCache')]],
@@ -107,13 +107,13 @@ describe('navigation hints', () => {
     assert.equal(hints.navigationType('F', URL_A, 'GET', undefined), 'other');
   });
 
-  test('a download is one the document asked to be one, for that address and frame', () => {
+  test('a download is one the document asked to be one, for that address and frame; else not known yet', () => {
     const session = new FakeSession();
     const hints = new NavigationHints(session.session);
     session.emit('Page.frameRequestedNavigation', requested('anchorClick', URL_A, 'download'));
     assert.equal(hints.isDownload('F', `${URL_A}#x`), true);
-    assert.equal(hints.isDownload('G', URL_A), false);
-    assert.equal(hints.isDownload('F', 'https://example.com/b'), false);
+    assert.equal(hints.isDownload('G', URL_A), undefined);
+    assert.equal(hints.isDownload('F', 'https://example.com/b'), undefined);
   });
 
   test('gestures and redirects are told only for document requests', () => {

@@ -28,6 +28,10 @@ const REASONS: Readonly<Record<Protocol.Page.ClientNavigationReason, string>> = 
   other: 'other',
 });
 
+/** The record's kind of a navigation a document asked for. */
+export const navigationTypeOf = (reason: Protocol.Page.ClientNavigationReason): string =>
+  REASONS[reason] ?? 'other';
+
 const HISTORY: ReadonlySet<string> = new Set([
   'restore',
   'restoreWithPost',
@@ -35,7 +39,7 @@ const HISTORY: ReadonlySet<string> = new Set([
 ]);
 const RELOAD: ReadonlySet<string> = new Set(['reload', 'reloadBypassingCache']);
 
-/** A navigation record, frozen; what is not given is no redirect and no download. */
+/** A navigation record, frozen; what is not given is no redirect, and no download known yet. */
 export function navigationRecord(fields: {
   readonly url: string;
   readonly method?: string;
@@ -54,7 +58,7 @@ export function navigationRecord(fields: {
     isMainFrame: fields.isMainFrame,
     hasGesture: fields.hasGesture,
     isRedirect: fields.isRedirect ?? false,
-    isDownload: fields.isDownload ?? false,
+    isDownload: fields.isDownload,
     navigationType: fields.navigationType,
     sourceFrame: fields.sourceFrame,
     targetFrame: fields.targetFrame,
@@ -106,16 +110,16 @@ export class NavigationHints {
     frameId: string,
     url: string,
     method: string,
-    opened: OpenedWindow | undefined,
+    opened: Pick<OpenedWindow, 'navigationType'> | undefined,
   ): string {
     const target = withoutFragment(url);
     const requested = this.requested.get(frameId);
     const started = this.started.get(frameId);
     if (requested && withoutFragment(requested.url) === target) {
       this.requested.take(frameId);
-      return REASONS[requested.reason] ?? 'other';
+      return navigationTypeOf(requested.reason);
     }
-    if (opened) return 'link';
+    if (opened) return opened.navigationType;
     if (started && withoutFragment(started.url) === target) {
       if (RELOAD.has(started.navigationType)) return 'reload';
       if (HISTORY.has(started.navigationType)) return 'backForward';
@@ -123,12 +127,13 @@ export class NavigationHints {
     return method === 'POST' ? 'formSubmission' : 'other';
   }
 
-  isDownload(frameId: string, url: string): boolean {
+  /** True when the document asked for a download of it; otherwise the response, still to come, decides. */
+  isDownload(frameId: string, url: string): true | undefined {
     const requested = this.requested.get(frameId);
-    return (
-      requested?.disposition === 'download' &&
+    return requested?.disposition === 'download' &&
       withoutFragment(requested.url) === withoutFragment(url)
-    );
+      ? true
+      : undefined;
   }
 }
 
@@ -139,6 +144,8 @@ export class NavigationHints {
  */
 export class NavigationCheck {
   private readonly hints: NavigationHints;
+  /** By request id: the windows' requests whose answer is a redirect the view follows. */
+  private readonly following = new Recent<OpenedWindow>(16);
 
   constructor(
     private readonly view: ViewBridge,
@@ -163,12 +170,20 @@ export class NavigationCheck {
     const url = requestAddress(event.request);
     const isRedirect = this.isRedirect(event);
     const isMainFrame = event.frameId === this.view.mainFrameId;
-    const opened = isMainFrame && !isRedirect ? this.view.opened.take(url) : undefined;
-    const method = opened?.post ? 'POST' : event.request.method;
+    // A window's request goes on in the view through its redirects: each leg is checked here.
+    const opened = !isMainFrame
+      ? undefined
+      : isRedirect
+        ? this.following.take(event.networkId)
+        : this.view.opened.take(url);
+    opened?.source.taken();
+    const method = isRedirect
+      ? (opened?.source.method ?? event.request.method)
+      : (opened?.request.method ?? event.request.method);
     const record = navigationRecord({
       url,
       method,
-      headers: headersOf(event.request.headers),
+      headers: headersOf(!isRedirect && opened ? opened.request.headers : event.request.headers),
       isMainFrame,
       hasGesture: opened
         ? opened.hasGesture
@@ -182,20 +197,13 @@ export class NavigationCheck {
       targetFrame: this.view.frame(event.frameId),
     });
     const decision = await this.view.decide(record);
-    if (decision !== 'allow') return STOP;
-    if (!opened?.post) return CONTINUE;
-    const { postData, headers } = opened.post;
-    return {
-      action: 'continue',
-      overrides: {
-        method: 'POST',
-        postData,
-        headers: Object.entries({ ...event.request.headers, ...headers }).map(([name, value]) => ({
-          name,
-          value,
-        })),
-      },
-    };
+    if (decision !== 'allow') {
+      opened?.source.cancel();
+      return STOP;
+    }
+    if (!opened) return CONTINUE;
+    this.following.set(event.networkId, opened);
+    return { action: 'fulfill', source: opened.source };
   }
 
   /** A redirect to an address outside the web is checked like the navigation it is, and never followed. */

@@ -1,31 +1,167 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { EngineBridge } from './engine-bridge.ts';
-import { requestAddress } from './document-requests.ts';
+import { requestAddress, type ResponseSource, type SourcedResponse } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
 import { Recent } from './recent.ts';
 import { WEB_SCHEMES } from './schemes.ts';
 import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
-/** What the view needs of a new window's first request to make it again. */
-type HeldRequest = Pick<
-  Protocol.Network.Request,
-  'url' | 'urlFragment' | 'method' | 'headers' | 'postData' | 'postDataEntries'
->;
+/** What the view needs of a new window's first request. */
+type HeldRequest = Pick<Protocol.Network.Request, 'url' | 'urlFragment' | 'method' | 'headers'>;
 
-/** The body of a held request, base64 as the protocol carries it; empty when it has none. */
-function postDataOf(request: HeldRequest): string {
-  const entries = request.postDataEntries;
-  if (entries?.length)
-    return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString(
-      'base64',
-    );
-  return Buffer.from(request.postData ?? '', 'utf8').toString('base64');
+const isAtResponse = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
+  event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+
+const headerOf = (
+  headers: readonly Protocol.Fetch.HeaderEntry[] | undefined,
+  name: string,
+): string | undefined => headers?.find((h) => h.name.toLowerCase() === name)?.value;
+
+/** The method a redirect's next leg is sent with, as the fetch standard has it. */
+function redirectedMethod(method: string, status: number): string {
+  if (status === 303 && method !== 'HEAD') return 'GET';
+  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
+  return method;
+}
+
+/**
+ * A new window's first document request, the one the view loads instead: held
+ * before it is sent and again at each response, it goes to the network once, as
+ * the engine made it, when the view's check lets it, and its final answer is the
+ * view's. The window never shows it, and is closed once it has been read.
+ */
+class WindowRequest implements ResponseSource {
+  method: string;
+  private requestId: string;
+  /** Runs while the request waits for the view to ask for it: past it, the view went elsewhere. */
+  private unasked: NodeJS.Timeout | undefined;
+  private heldAt: 'request' | 'redirect' | 'sent' | 'response' | 'over' = 'request';
+  private waiting:
+    | { resolve: (event: Protocol.Fetch.RequestPausedEvent) => void; reject: (e: Error) => void }
+    | undefined;
+
+  constructor(
+    private readonly session: Pick<CDPSession, 'send'>,
+    first: Protocol.Fetch.RequestPausedEvent,
+    private readonly closeWindow: () => Promise<void>,
+    /** Held by the browser's own interception, which holds requests only: responses are asked for. */
+    private readonly atBrowser = false,
+  ) {
+    this.method = first.request.method;
+    this.requestId = first.requestId;
+    this.waitForTheView();
+  }
+
+  /** Whether a held request of the window is one of this one's legs; if it is, it is answered. */
+  takes(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (event.requestId !== this.requestId && event.redirectedRequestId !== this.requestId)
+      return false;
+    this.requestId = event.requestId;
+    if (!isAtResponse(event)) {
+      // The next leg of a redirect the view's check let go on.
+      inBackground('a new window', () => this.continue(event.requestId));
+      return true;
+    }
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (waiting) waiting.resolve(event);
+    else inBackground('a new window', () => this.fail(event.requestId));
+    return true;
+  }
+
+  taken(): void {
+    clearTimeout(this.unasked);
+  }
+
+  async next(): Promise<SourcedResponse> {
+    clearTimeout(this.unasked);
+    if (this.heldAt !== 'request' && this.heldAt !== 'redirect') return { error: 'Aborted' };
+    this.heldAt = 'sent';
+    try {
+      return await this.answer();
+    } catch (error) {
+      await this.over();
+      throw error;
+    }
+  }
+
+  private async answer(): Promise<SourcedResponse> {
+    const response = new Promise<Protocol.Fetch.RequestPausedEvent>((resolve, reject) => {
+      this.waiting = { resolve, reject };
+    });
+    await this.continue(this.requestId);
+    const event = await response;
+    this.heldAt = 'response';
+    if (event.responseErrorReason !== undefined) {
+      await this.over();
+      return { error: event.responseErrorReason };
+    }
+    const status = event.responseStatusCode ?? 0;
+    const headers = event.responseHeaders ?? [];
+    const statusText = event.responseStatusText ?? '';
+    if (status >= 300 && status < 400 && headerOf(headers, 'location') !== undefined) {
+      this.heldAt = 'redirect';
+      this.method = redirectedMethod(this.method, status);
+      this.waitForTheView();
+      return { status, statusText, headers };
+    }
+    // A download is denied before its first byte is written: its body is never read.
+    const attachment = /^\s*attachment/i.test(headerOf(headers, 'content-disposition') ?? '');
+    let body = '';
+    if (!attachment && status !== 204 && status !== 205) {
+      const read = await this.session.send('Fetch.getResponseBody', {
+        requestId: event.requestId,
+      });
+      body = read.base64Encoded ? read.body : Buffer.from(read.body, 'utf8').toString('base64');
+    }
+    await this.over();
+    return { status, statusText, headers, body };
+  }
+
+  cancel(): void {
+    clearTimeout(this.unasked);
+    inBackground('a new window', () => this.over());
+  }
+
+  /** The window is gone, and whatever of it was held with it. */
+  gone(): void {
+    clearTimeout(this.unasked);
+    this.heldAt = 'over';
+    this.waiting?.reject(new Error('the window closed'));
+    this.waiting = undefined;
+  }
+
+  private waitForTheView(): void {
+    this.unasked = setTimeout(() => this.cancel(), HOLD_LIMIT_MS);
+    this.unasked.unref();
+  }
+
+  private async over(): Promise<void> {
+    if (this.heldAt === 'over') return;
+    const held = this.heldAt !== 'sent';
+    this.heldAt = 'over';
+    if (held) await this.fail(this.requestId);
+    await this.closeWindow();
+  }
+
+  private continue(requestId: string): Promise<unknown> {
+    return this.session.send('Fetch.continueRequest', {
+      requestId,
+      ...(this.atBrowser ? { interceptResponse: true } : {}),
+    });
+  }
+
+  private fail(requestId: string): Promise<unknown> {
+    return this.session
+      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      .catch(ignore);
+  }
 }
 
 const schemeOf = (url: string): string => /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase() ?? '';
 
-/** Addresses whose request the view can make again itself. */
+/** Addresses whose request the view can take over. */
 const isWebAddress = (url: string): boolean => ['http:', 'https:'].includes(schemeOf(url));
 
 /** The engine's own pages: new tab, view-source, developer tools. */
@@ -36,6 +172,21 @@ const ENGINE_SCHEMES: ReadonlySet<string> = new Set([
   'devtools:',
   'view-source:',
 ]);
+
+/** Types the engine shows, and so never loads from a data: address into a window of its own. */
+const SHOWN_TYPES = /^(text\/|image\/|application\/(xhtml\+xml|xml|json|javascript)$)/;
+
+/**
+ * Addresses made in the browser that the engine may take for a download, in the
+ * window itself: a blob, whose type it alone knows, and data of a type it does not show.
+ */
+function mayDownload(url: string): boolean {
+  const scheme = schemeOf(url);
+  if (scheme === 'blob:') return true;
+  if (scheme !== 'data:') return false;
+  const type = /^data:([^,;]*)/i.exec(url)?.[1]?.trim().toLowerCase() || 'text/plain';
+  return !SHOWN_TYPES.test(type);
+}
 
 /**
  * Whether a new window starts on an address the view never takes over: one of
@@ -51,6 +202,18 @@ function showsNothingForTheView(url: string): boolean {
 /** A held window that shows nothing the view can take over is closed by then at the latest. */
 const HOLD_LIMIT_MS = 5000;
 
+/** How long a closed page may take to go. */
+const CLOSE_WAIT_MS = 2000;
+
+/** How long a new page's requests may wait for it to be told apart. */
+const TELL_LIMIT_MS = 2000;
+
+/** One of the engine's own tabs, held: what becomes of its document requests. */
+interface OwnTab {
+  paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** The engine's first page, its window's own, as the watch on windows attached it. */
 export interface WindowPage {
   readonly targetId: string;
@@ -64,8 +227,10 @@ const WINDOW_PAGE_WAIT_MS = 10_000;
  * There is one view, ever. Every other page the engine would show — a window a
  * page opens by any route, a tab or window of the engine's own (new-window
  * shortcuts, view-source, developer tools) — is held before it runs and closed.
- * Its first document request, when it has a web address, is loaded in the view
- * instead, through the view's own navigation check, with its method and body.
+ * The first document request of a window or of a tab of the engine's own, when
+ * it has a web address, is the view's instead: the view's own navigation check is
+ * asked for it, and it is sent as the engine made it (origin, fetch metadata,
+ * cookies, the whole body), once, with its answer given to the view's request.
  */
 export class OpenedWindows {
   /** Pages the shell makes for its views, which run as they are. */
@@ -75,6 +240,10 @@ export class OpenedWindows {
   private readonly startAddresses = new Recent<string>(16);
   /** Set while the window's own page is awaited: it is not held, but given to the first view. */
   private takeWindowPage: ((page: WindowPage) => void) | undefined;
+  /** The engine's own tabs, held, by target id: each waits for its one document request. */
+  private readonly ownTabs = new Map<string, OwnTab>();
+  /** Pages without an opener not yet told apart (a view's, a tab of the engine's own), by target id. */
+  private readonly untold = new Map<string, { readonly told: Promise<void>; tell(): void }>();
 
   constructor(
     private readonly connection: Connection,
@@ -83,18 +252,36 @@ export class OpenedWindows {
     private readonly loadsInView: boolean,
   ) {
     connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
-      if (event.targetInfo.type === 'page')
-        this.startAddresses.set(event.targetInfo.targetId, event.targetInfo.url);
+      const { targetId, type, url, openerId } = event.targetInfo;
+      if (type !== 'page') return;
+      this.startAddresses.set(targetId, url);
+      if (!openerId && !this.untold.has(targetId)) {
+        let tell: () => void = ignore;
+        const told = new Promise<void>((resolve) => (tell = resolve));
+        this.untold.set(targetId, { told, tell });
+        // Told at its attachment, or never held.
+        setTimeout(() => this.told(targetId), TELL_LIMIT_MS).unref();
+      }
     });
     connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
       const { targetInfo, sessionId } = event;
       const take = this.takeWindowPage;
       if (take && targetInfo.type === 'page' && !targetInfo.openerId) {
         this.takeWindowPage = undefined;
+        this.told(targetInfo.targetId);
         take({ targetId: targetInfo.targetId, sessionId });
         return;
       }
-      inBackground('a new window', () => this.attached(event));
+      inBackground('a new window', () =>
+        this.attached(event).finally(() => this.told(targetInfo.targetId)),
+      );
+    });
+    connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      inBackground('a new tab', () => this.pausedInBrowser(event));
+    });
+    connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
+      const tab = this.ownTabs.get(event.targetId);
+      if (tab) inBackground('a new tab', () => tab.close());
     });
   }
 
@@ -113,6 +300,11 @@ export class OpenedWindows {
       timer.unref();
     });
     try {
+      // The engine's own tab starts its navigation as it is made, before anything is
+      // attached to it: only the browser's own interception holds that request.
+      await this.connection.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+      });
       await this.connection.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -157,20 +349,80 @@ export class OpenedWindows {
     const view = targetInfo.openerId
       ? (this.views.viewOwningTarget(targetInfo.openerId) ?? this.views.onlyView())
       : this.views.onlyView();
-    if (!view || !this.loadsInView || isDevTools || showsNothingForTheView(url)) {
+    const held = targetInfo.openerId !== undefined && mayDownload(url);
+    if (!view || !this.loadsInView || isDevTools || (showsNothingForTheView(url) && !held)) {
       await this.close(targetId);
       return;
     }
     if (!targetInfo.openerId) {
-      // The engine's own tab for a link (a click with a modifier, its menu) starts loading
-      // with the tab, held or not: it is closed at once and its address given to the view.
+      // The engine's own tab for a link (a click with a modifier, its menu): its request,
+      // held by the browser, is the view's.
       const address = this.startAddresses.take(targetId) ?? '';
-      await this.close(targetId);
-      if (!showsNothingForTheView(address))
-        await this.loadInView(view, targetInfo, { url: address, method: 'GET', headers: {} });
+      if (showsNothingForTheView(address)) await this.close(targetId);
+      else this.holdTab(targetInfo, view);
       return;
     }
     await this.hold(session, targetInfo, view);
+  }
+
+  private told(targetId: string): void {
+    const untold = this.untold.get(targetId);
+    this.untold.delete(targetId);
+    untold?.tell();
+  }
+
+  /** A document request the browser holds: one of the engine's own tabs', or let go. */
+  private async pausedInBrowser(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    await this.untold.get(event.frameId)?.told;
+    const tab = this.ownTabs.get(event.frameId);
+    if (tab) return tab.paused(event);
+    await this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
+  }
+
+  /**
+   * Keeps the engine's own tab, never shown, until its first document request:
+   * that goes to the view as a window's does, and the tab is closed.
+   */
+  private holdTab(info: Protocol.Target.TargetInfo, view: ViewBridge): void {
+    const { targetId } = info;
+    let request: WindowRequest | undefined;
+    const close = (): Promise<void> => {
+      if (this.ownTabs.get(targetId) !== tab) return Promise.resolve();
+      this.ownTabs.delete(targetId);
+      clearTimeout(limit);
+      request?.gone();
+      return this.close(targetId);
+    };
+    const limit = setTimeout(() => inBackground('a new tab', close), HOLD_LIMIT_MS);
+    limit.unref();
+    const tab: OwnTab = {
+      close,
+      paused: async (event) => {
+        if (request?.takes(event)) return;
+        if (request) {
+          await this.connection.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'Aborted',
+          });
+          return;
+        }
+        clearTimeout(limit);
+        request = new WindowRequest(this.connection, event, close, true);
+        const asked = view.tabsAsked.take(requestAddress(event.request));
+        await this.loadInView(
+          view,
+          event.request,
+          {
+            navigationType: asked?.navigationType ?? 'other',
+            // The engine makes a tab of its own for a page only on the user's input.
+            hasGesture: true,
+            sourceFrameId: asked?.frameId,
+          },
+          request,
+        );
+      },
+    };
+    this.ownTabs.set(targetId, tab);
   }
 
   /** Not a window: it runs as it would have, and is left alone. */
@@ -179,15 +431,37 @@ export class OpenedWindows {
     await this.connection.send('Target.detachFromTarget', { sessionId }).catch(ignore);
   }
 
+  /** Closes a page; done once the engine no longer has it, so the view never shows beside it. */
   private async close(targetId: string): Promise<void> {
-    await this.connection.send('Target.closeTarget', { targetId }).catch(ignore);
+    let timer: NodeJS.Timeout | undefined;
+    let gone: () => void = ignore;
+    const destroyed = (event: Protocol.Target.TargetDestroyedEvent): void => {
+      if (event.targetId === targetId) gone();
+    };
+    const closed = new Promise<void>((resolve) => {
+      gone = () => resolve();
+      timer = setTimeout(resolve, CLOSE_WAIT_MS);
+      timer.unref();
+    });
+    this.connection.on('Target.targetDestroyed', destroyed);
+    try {
+      const asked = await this.connection.send('Target.closeTarget', { targetId }).then(
+        () => true,
+        () => false,
+      );
+      if (asked) await closed;
+    } finally {
+      clearTimeout(timer);
+      this.connection.off('Target.targetDestroyed', destroyed);
+    }
   }
 
   /**
    * Lets the window start its navigation with every document request held: the
-   * first one goes to the view. A window whose next document is made in the
-   * browser (blank, data:, blob:, javascript:, written by a script) has no
-   * request to hold, and is closed as it starts.
+   * first one is the one the view loads, sent from here once the view's check
+   * allows it. A window whose next document is made in the browser (blank, data:,
+   * blob:, javascript:, written by a script) has no request to hold, and is closed
+   * as it starts.
    */
   private async hold(
     session: CDPSession,
@@ -195,23 +469,57 @@ export class OpenedWindows {
     view: ViewBridge,
   ): Promise<void> {
     let done = false;
+    let request: WindowRequest | undefined;
+    /** Whether a script made the window's request: the engine names its initiator only here. */
+    let byScript = false;
+    session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
+      if (event.type === 'Document' && !event.redirectResponse)
+        byScript = event.initiator.type === 'script';
+    });
+    const destroyed = (event: Protocol.Target.TargetDestroyedEvent): void => {
+      if (event.targetId === info.targetId) inBackground('a new window', close);
+    };
+    this.connection.on('Target.targetDestroyed', destroyed);
+    // The engine's download in the window has begun: the window has done all it would.
+    const downloading = (event: Protocol.Browser.DownloadWillBeginEvent): void => {
+      if (event.frameId === info.targetId) inBackground('a new window', close);
+    };
+    this.connection.on('Browser.downloadWillBegin', downloading);
     const close = (): Promise<void> => {
       if (done) return Promise.resolve();
       done = true;
+      this.connection.off('Target.targetDestroyed', destroyed);
+      this.connection.off('Browser.downloadWillBegin', downloading);
       clearTimeout(limit);
+      request?.gone();
       return this.close(info.targetId);
     };
     const limit = setTimeout(() => inBackground('a new window', close), HOLD_LIMIT_MS);
     limit.unref();
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       inBackground('a new window', async () => {
-        await session.send('Fetch.failRequest', {
-          requestId: event.requestId,
-          errorReason: 'Aborted',
-        });
-        if (done) return;
-        await close();
-        await this.loadInView(view, info, event.request);
+        if (request?.takes(event)) return;
+        if (done || request || isAtResponse(event) || event.resourceType !== 'Document') {
+          await session.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'Aborted',
+          });
+          return;
+        }
+        clearTimeout(limit);
+        request = new WindowRequest(session, event, close);
+        const navigationType =
+          event.request.method === 'POST' ? 'formSubmission' : byScript ? 'script' : 'other';
+        await this.loadInView(
+          view,
+          event.request,
+          {
+            navigationType,
+            hasGesture: view.windowGestures.take(requestAddress(event.request)) ?? false,
+            sourceFrameId: info.openerFrameId,
+          },
+          request,
+        );
       });
     });
     const closeNow = (): void => inBackground('a new window', close);
@@ -219,9 +527,11 @@ export class OpenedWindows {
       'Page.frameStartedNavigating',
       (event: Protocol.Page.FrameStartedNavigatingEvent) => {
         // Held at its request, or handed over as one, unless it is made in the browser.
+        // A blob: or data: address is kept until its document (closed then) or its download comes.
         const scheme = schemeOf(event.url);
-        if (event.frameId === info.targetId && !isWebAddress(event.url) && WEB_SCHEMES.has(scheme))
-          closeNow();
+        if (event.frameId !== info.targetId || isWebAddress(event.url) || mayDownload(event.url))
+          return;
+        if (WEB_SCHEMES.has(scheme)) closeNow();
       },
     );
     // Any document of its own but the first, empty one: made by a script, or by an address.
@@ -237,13 +547,20 @@ export class OpenedWindows {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session
-        .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+        .send('Fetch.enable', {
+          // A document made in the browser may still show for a moment: it loads nothing.
+          patterns: [
+            { requestStage: 'Request' },
+            { resourceType: 'Document', requestStage: 'Response' },
+          ],
+        })
         .finally(() =>
           Promise.all([
-            session.send('Runtime.runIfWaitingForDebugger'),
             // It only ever carries a request: nothing it would show may run meanwhile.
             session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+            session.send('Runtime.runIfWaitingForDebugger'),
           ]),
         ),
     ]).catch((error: unknown) => {
@@ -253,31 +570,27 @@ export class OpenedWindows {
 
   private async loadInView(
     view: ViewBridge,
-    info: Protocol.Target.TargetInfo,
     request: HeldRequest,
+    how: Pick<OpenedWindow, 'navigationType' | 'hasGesture'> & { readonly sourceFrameId?: string },
+    source: ResponseSource,
   ): Promise<void> {
     const page = view.pageSession;
-    if (!page || !isWebAddress(request.url)) return;
+    if (!page || !isWebAddress(request.url)) return source.cancel();
     const url = requestAddress(request);
-    const hasGesture = view.windowGestures.take(url) ?? false;
-    const contentType = request.headers['Content-Type'];
     const opened: OpenedWindow = {
-      hasGesture,
-      sourceFrame: info.openerFrameId ? view.frame(info.openerFrameId) : undefined,
-      // A form with no fields still posts: an empty body.
-      post:
-        request.method === 'POST'
-          ? {
-              postData: postDataOf(request),
-              headers: contentType ? { 'Content-Type': contentType } : {},
-            }
-          : undefined,
+      hasGesture: how.hasGesture,
+      sourceFrame: how.sourceFrameId ? view.frame(how.sourceFrameId) : undefined,
+      navigationType: how.navigationType,
+      request: { method: request.method, headers: request.headers },
+      source,
     };
     view.opened.set(url, opened);
+    // The view's request is answered with the window's: it never leaves, whatever it says.
+    // Its referrer is the document's, as the window's would have been.
     const referrer = request.headers['Referer'];
     await page.send('Page.navigate', {
       url,
-      ...(referrer ? { referrer } : {}),
+      ...(typeof referrer === 'string' ? { referrer } : {}),
       transitionType: 'link',
     });
   }

@@ -10,11 +10,11 @@ import type {
 import { reportError } from '../../diagnostics.ts';
 import type { ViewTarget } from '../target-setup.ts';
 import { PageContexts, type Session } from './channel.ts';
-import { DocumentRequests, type PausedRequest } from './document-requests.ts';
+import { DocumentRequests, type PausedRequest, type ResponseSource } from './document-requests.ts';
 import { downloadRecord } from './download-facts.ts';
 import type { EngineBridge } from './engine-bridge.ts';
 import { askHandler, describe, ignore } from './guard.ts';
-import { NavigationCheck } from './navigation.ts';
+import { NavigationCheck, navigationTypeOf } from './navigation.ts';
 import { checkOutsideLinks } from './outside-links.ts';
 import { PAGE_SCRIPTS } from './page-scripts.ts';
 import { askBeforePermissions } from './permissions.ts';
@@ -25,8 +25,15 @@ import { Recent } from './recent.ts';
 export interface OpenedWindow {
   readonly hasGesture: boolean;
   readonly sourceFrame?: FrameRef;
-  /** Set for a form posted into the new window: the view sends the same. */
-  readonly post?: { readonly postData: string; readonly headers: Readonly<Record<string, string>> };
+  /** How the page asked for the window, in the record's words. */
+  readonly navigationType: string;
+  /** The window's request as the engine made it; the view's own stands for it. */
+  readonly request: {
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+  };
+  /** Where the answer to the view's request comes from: the window's request, sent once. */
+  readonly source: ResponseSource;
 }
 
 const DECISIONS: ReadonlySet<unknown> = new Set<NavigationDecision>([
@@ -87,6 +94,10 @@ export class ViewBridge {
   readonly targetIds = new Set<string>();
   /** Windows the view opened, by the address now loading in the view instead. */
   readonly opened = new Recent<OpenedWindow>(16);
+  /** The kind of each navigation a document asked the engine to make in a tab of its own, by address. */
+  readonly tabsAsked = new Recent<{ readonly navigationType: string; readonly frameId: string }>(
+    16,
+  );
   /** Whether a tap opened it, by the address of each window a document asked for. */
   readonly windowGestures = new Recent<boolean>(16);
   private readonly frameUrls = new Map<string, string>();
@@ -116,6 +127,16 @@ export class ViewBridge {
         this.windowGestures.set(event.url, event.userGesture);
       });
     }
+    session.on(
+      'Page.frameRequestedNavigation',
+      (event: Protocol.Page.FrameRequestedNavigationEvent) => {
+        if (event.disposition !== 'currentTab' && event.disposition !== 'download')
+          this.tabsAsked.set(event.url, {
+            navigationType: navigationTypeOf(event.reason),
+            frameId: event.frameId,
+          });
+      },
+    );
     const requests = new DocumentRequests(session);
     const navigation = new NavigationCheck(this, session);
     requests.onRequest((request) => navigation.atRequest(request));
