@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /*
@@ -167,4 +167,13 @@ export function writeCertificateStore(profileDir: string, certificates: readonly
   const temp = `${file}.h5shell-tmp`;
   writeFileSync(temp, certificateStoreFile(certificates), { mode: 0o600 });
   renameSync(temp, file);
+}
+
+/**
+ * The store as the build has it: written when the build trusts certificates,
+ * emptied when an earlier build's are in it, else left alone.
+ */
+export function syncCertificateStore(profileDir: string, certificates: readonly Buffer[]): void {
+  if (certificates.length === 0 && !existsSync(join(profileDir, STORE))) return;
+  writeCertificateStore(profileDir, certificates);
 }
