@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { certificateStoreFile } from './certificate-store.ts';
+import { certificateStoreFile, syncCertificateStore } from './certificate-store.ts';
 
 const noSqlite = spawnSync('sqlite3', ['-version']).error
   ? 'no sqlite3 to read the file with'
@@ -45,6 +45,29 @@ test(
       assert.equal(sql('select count(*) from certificates'), '2');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  "a start leaves a profile with no store as it is, and takes an earlier build's trust out",
+  { skip: noSqlite },
+  () => {
+    const profile = mkdtempSync(join(tmpdir(), 'h5shell-store-profile-'));
+    try {
+      const file = join(profile, 'Default', 'ServerCertificate');
+      const count = (): string =>
+        spawnSync('sqlite3', [file, 'select count(*) from certificates'], {
+          encoding: 'utf8',
+        }).stdout.trim();
+      syncCertificateStore(profile, []);
+      assert.equal(existsSync(file), false);
+      syncCertificateStore(profile, [Buffer.alloc(300, 3)]);
+      assert.equal(count(), '1');
+      syncCertificateStore(profile, []);
+      assert.equal(count(), '0');
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   },
 );
