@@ -46,7 +46,7 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
 }
 
 /** A data: PAC script sending each host of `relays` to its CONNECT relay, every other host direct. */
-export function relayScriptUrl(relays: Readonly<Record<string, string>>): string {
+function relayScriptUrl(relays: Readonly<Record<string, string>>): string {
   const script = [
     'function FindProxyForURL(url, host) {',
     `  var relays = ${JSON.stringify(relays)};`,
