@@ -20,7 +20,8 @@ export interface ServerCertificate {
 }
 
 const KEY_FILE = 'key.pem';
-const CERT_FILE = 'cert.pem';
+/** The certificate's file in its directory (PEM). */
+export const CERTIFICATE_FILE = 'cert.pem';
 const VALID_DAYS = 365;
 /** A certificate this close to expiry is replaced rather than served. */
 const RENEW_BEFORE_MS = 24 * 60 * 60 * 1000;
@@ -68,7 +69,7 @@ async function loadStored(
   try {
     [key, cert] = await Promise.all([
       readFile(join(dir, KEY_FILE), 'utf8'),
-      readFile(join(dir, CERT_FILE), 'utf8'),
+      readFile(join(dir, CERTIFICATE_FILE), 'utf8'),
     ]);
   } catch {
     return undefined;
@@ -111,7 +112,7 @@ async function create(dir: string, hostNames: readonly string[]): Promise<Server
   // Unique names so that concurrent first runs never write into each other's files.
   const tag = `${process.pid}-${randomBytes(6).toString('hex')}`;
   const keyTmp = join(dir, `${KEY_FILE}.${tag}`);
-  const certTmp = join(dir, `${CERT_FILE}.${tag}`);
+  const certTmp = join(dir, `${CERTIFICATE_FILE}.${tag}`);
   const configTmp = join(dir, `openssl.cnf.${tag}`);
   // Our own config keeps the result independent of the distribution's openssl.cnf.
   const config = [
@@ -146,7 +147,7 @@ async function create(dir: string, hostNames: readonly string[]): Promise<Server
     ]);
     await writeFile(certTmp, cert, { mode: 0o644, flag: 'wx' });
     await rename(keyTmp, join(dir, KEY_FILE));
-    await rename(certTmp, join(dir, CERT_FILE));
+    await rename(certTmp, join(dir, CERTIFICATE_FILE));
     return { key, cert, pin: spkiPin(cert) };
   } finally {
     await Promise.all([keyTmp, certTmp, configTmp].map((file) => rm(file, { force: true })));

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { fetchLoopback } from '../test/support/https-client.ts';
 import { startDemoServer, type DemoServer } from './server.ts';
@@ -28,6 +30,44 @@ describe('startDemoServer', () => {
     assert.equal(res.pin, server.pin);
     const cert = new X509Certificate(await readFile(join(certificateDir, 'cert.pem')));
     assert.equal(cert.checkHost('demo.h5shell.test'), 'demo.h5shell.test');
+  });
+
+  test('its port is a CONNECT relay to itself, and no other kind of proxy', async () => {
+    assert.equal(server.certFile, join(certificateDir, 'cert.pem'));
+    /** Sends `head` on a fresh connection; the reply's first bytes and the open socket. */
+    const ask = (head: string): Promise<{ reply: string; socket: Socket }> =>
+      new Promise((resolve, reject) => {
+        const socket = connectTcp(server.port, '127.0.0.1', () => socket.write(head));
+        socket.once('error', reject);
+        let reply = '';
+        const onData = (chunk: Buffer): void => {
+          reply += chunk.toString('latin1');
+          if (!reply.includes('\r\n\r\n')) return;
+          socket.off('data', onData);
+          resolve({ reply, socket });
+        };
+        socket.on('data', onData);
+      });
+    const tunnel = await ask(
+      'CONNECT demo.h5shell.test:443 HTTP/1.1\r\nHost: demo.h5shell.test:443\r\n\r\n',
+    );
+    assert.match(tunnel.reply, /^HTTP\/1\.1 200 /);
+    const page = await new Promise<string>((resolve, reject) => {
+      const tls = connectTls(
+        { socket: tunnel.socket, servername: 'demo.h5shell.test', rejectUnauthorized: false },
+        () => tls.write('GET /h5 HTTP/1.1\r\nHost: demo.h5shell.test\r\nConnection: close\r\n\r\n'),
+      );
+      let text = '';
+      tls.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      tls.once('end', () => resolve(text));
+      tls.once('error', reject);
+    });
+    assert.match(page, /^HTTP\/1\.1 200 [^]*user-scalable=yes/);
+    const forward = await ask(
+      'GET http://demo.h5shell.test/h5 HTTP/1.1\r\nHost: demo.h5shell.test\r\n\r\n',
+    );
+    assert.match(forward.reply, /^HTTP\/1\.1 405 /);
+    forward.socket.destroy();
   });
 
   test('serves the front end and its assets', async () => {

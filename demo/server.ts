@@ -1,16 +1,23 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEMO_SERVICE_HOST } from './service-host.ts';
-import { defaultCertificateDir, loadOrCreateCertificate } from './certificate.ts';
+import { CERTIFICATE_FILE, defaultCertificateDir, loadOrCreateCertificate } from './certificate.ts';
 import { listenOnLoopback } from './loopback.ts';
+import { relayingServer } from './relay.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from './video/clip.ts';
 
 export interface DemoServer {
   readonly port: number;
-  /** https://127.0.0.1:PORT; the engine reaches it under the demo host name through its host map. */
+  /**
+   * https://127.0.0.1:PORT. The same port is a CONNECT relay to it, by which the
+   * engine reaches it under the demo host name.
+   */
   readonly origin: string;
   readonly pin: string;
+  /** The server's certificate (PEM), for a build to trust in its profile. */
+  readonly certFile: string;
   close(): Promise<void>;
 }
 
@@ -158,14 +165,21 @@ export async function startDemoServer(
   } = {},
 ): Promise<DemoServer> {
   const hostNames = options.hostNames ?? [DEMO_SERVICE_HOST];
+  const certificateDir = options.certificateDir ?? defaultCertificateDir();
   const [certificate, assets] = await Promise.all([
-    loadOrCreateCertificate(options.certificateDir ?? defaultCertificateDir(), hostNames),
+    loadOrCreateCertificate(certificateDir, hostNames),
     loadAssets(),
   ]);
   const server = createServer(
     { key: certificate.key, cert: certificate.cert },
     handler(assets, options.onRequest ?? (() => {})),
   );
-  const { port, close } = await listenOnLoopback(server);
-  return { port, origin: `https://127.0.0.1:${port}`, pin: certificate.pin, close };
+  const { port, close } = await listenOnLoopback(relayingServer(server));
+  return {
+    port,
+    origin: `https://127.0.0.1:${port}`,
+    pin: certificate.pin,
+    certFile: join(certificateDir, CERTIFICATE_FILE),
+    close,
+  };
 }

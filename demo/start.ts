@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -146,17 +146,26 @@ async function start(): Promise<number> {
   let outfile: string;
   let launcher: string;
   let settings: BuildSettings;
+  // The demo's certificate besides any of the user's: the build reads them, and only it.
+  const certificates = join(root, 'dist', `demo-${process.pid}.pem`);
   try {
+    const given = process.env.H5SHELL_CERT_FILE;
+    mkdirSync(dirname(certificates), { recursive: true });
+    writeFileSync(
+      certificates,
+      [given ? readFileSync(given, 'utf8') : '', readFileSync(demo.certFile, 'utf8')].join('\n'),
+    );
     ({ outfile, launcher, settings } = await buildShell({
-      // A file of its own: another start from this checkout bakes in another port and pin.
+      // A file of its own: another start from this checkout bakes in another port and certificate.
       outfile: join(root, 'dist', `demo-${process.pid}.mjs`),
       env: {
         ...process.env,
-        H5SHELL_HOST_MAP: joined(
-          process.env.H5SHELL_HOST_MAP,
+        // Relayed and trusted in the profile: no switch the engine shows a warning bar for.
+        H5SHELL_HOST_RELAY: joined(
+          process.env.H5SHELL_HOST_RELAY,
           `${DEMO_SERVICE_HOST}=127.0.0.1:${demo.port}`,
         ),
-        H5SHELL_CERT_PIN: joined(process.env.H5SHELL_CERT_PIN, demo.pin),
+        H5SHELL_CERT_FILE: certificates,
       },
     }));
   } catch (e) {
@@ -164,6 +173,8 @@ async function start(): Promise<number> {
     if (!(e instanceof BuildSettingsError)) throw e;
     say(`h5shell build: ${e.message}`);
     return 1;
+  } finally {
+    rmSync(certificates, { force: true });
   }
   const watcher = watchThisScript();
   for (const file of [outfile, launcher]) watcher.tell({ remove: file });

@@ -20,6 +20,10 @@ export interface BuildSettings {
   readonly hostMap: Readonly<Record<string, string>>;
   /** Base64 SHA-256 of certificates' public keys the engine trusts besides its own roots. */
   readonly certPins: readonly string[];
+  /** Host name → "address:port" of the HTTP CONNECT relay the engine reaches it through. */
+  readonly hostRelays: Readonly<Record<string, string>>;
+  /** Certificates (base64 DER) the engine trusts, each as itself, from its profile's own store. */
+  readonly certificates: readonly string[];
 }
 
 declare const __H5SHELL_BUILD__: BuildSettings | undefined;
@@ -40,6 +44,8 @@ export const UNBUILT_SETTINGS: BuildSettings = {
   windowSize: { width: 412, height: 915 },
   hostMap: {},
   certPins: [],
+  hostRelays: {},
+  certificates: [],
 };
 
 /** What the build baked in; unbundled, the defaults. The build checks them, the program only reads them. */

@@ -9,12 +9,62 @@ import { UNBUILT_SETTINGS, type BuildSettings } from '../platform/build-settings
 import { buildShell } from './build.ts';
 import { BuildSettingsError, readBuildSettings, readPackageSettings } from './build-settings.ts';
 import { encodeRgbaPng } from './icon.ts';
+import { loadOrCreateCertificate } from '../demo/certificate.ts';
+import { X509Certificate } from 'node:crypto';
 
 const pin = (seed: string): string => createHash('sha256').update(seed).digest('base64');
 const [PIN_A, PIN_B] = [pin('a'), pin('b')];
 
 // What an unbuilt program runs with is what the build reads from nothing.
 const defaults: BuildSettings = UNBUILT_SETTINGS;
+
+describe('H5SHELL_CERT_FILE', () => {
+  it('bakes in every certificate of the file, and nothing else of it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'h5shell-certs-'));
+    try {
+      const [a, b] = await Promise.all(
+        ['a', 'b'].map((name) => loadOrCreateCertificate(join(dir, name), [`${name}.test`])),
+      );
+      const file = join(dir, 'trusted.pem');
+      // A key beside them is no certificate: it stays out.
+      await writeFile(file, `${a!.key}\n${a!.cert}\r\n${b!.cert.replaceAll('\n', '\r\n')}`);
+      const der = (pem: string): string => new X509Certificate(pem).raw.toString('base64');
+      assert.deepEqual(readBuildSettings({ H5SHELL_CERT_FILE: file }).certificates, [
+        der(a!.cert),
+        der(b!.cert),
+      ]);
+      const faults: [content: string, shown: string][] = [
+        [a!.key, 'holds no PEM certificate'],
+        [a!.cert.replace(/^(-----BEGIN CERTIFICATE-----\n.{10})./m, '$1A'), 'cannot be read'],
+      ];
+      for (const [content, shown] of faults) {
+        await writeFile(file, content);
+        assert.throws(
+          () => readBuildSettings({ H5SHELL_CERT_FILE: file }),
+          (e: unknown) =>
+            e instanceof BuildSettingsError &&
+            e.message.startsWith('H5SHELL_CERT_FILE: ') &&
+            e.message.includes(shown),
+        );
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a host is either mapped or relayed, not both', () => {
+    assert.throws(
+      () =>
+        readBuildSettings({
+          H5SHELL_HOST_MAP: 'a.test=127.0.0.1:1',
+          H5SHELL_HOST_RELAY: 'A.test=127.0.0.1:2',
+        }),
+      (e: unknown) =>
+        e instanceof BuildSettingsError &&
+        e.message === 'H5SHELL_HOST_RELAY: "a.test" is in H5SHELL_HOST_MAP too',
+    );
+  });
+});
 
 describe('readBuildSettings', () => {
   const good: readonly [
@@ -76,6 +126,11 @@ describe('readBuildSettings', () => {
       { hostMap: { 'a.test': '127.0.0.1:8443', 'b.test': '[::1]:443' } },
     ],
     ['a pin list', { H5SHELL_CERT_PIN: `${PIN_A}, ${PIN_B}` }, { certPins: [PIN_A, PIN_B] }],
+    [
+      'relays beside a host map',
+      { H5SHELL_HOST_MAP: 'a.test=127.0.0.1:1', H5SHELL_HOST_RELAY: 'B.test=127.0.0.1:2' },
+      { hostMap: { 'a.test': '127.0.0.1:1' }, hostRelays: { 'b.test': '127.0.0.1:2' } },
+    ],
   ];
   for (const [name, env, differs] of good) {
     it(`reads ${name}`, () => {
@@ -134,6 +189,8 @@ describe('readBuildSettings', () => {
     ['H5SHELL_HOST_MAP', '=1.2.3.4:443'],
     ['H5SHELL_HOST_MAP', 'a.test=1.2.3.4:443,', '""'],
     ['H5SHELL_HOST_MAP', 'a.test=1.2.3.4:443;b.test=1.2.3.4:443'],
+    ['H5SHELL_HOST_RELAY', 'a.test=localhost:443'],
+    ['H5SHELL_CERT_FILE', '/nonexistent/cert.pem', 'cannot be read (ENOENT)'],
     ['H5SHELL_CERT_PIN', PIN_A.slice(1)],
     ['H5SHELL_CERT_PIN', PIN_A.slice(0, -1)],
     ['H5SHELL_CERT_PIN', `${PIN_A.slice(0, -2)}-=`],

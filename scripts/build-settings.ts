@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { domainToASCII } from 'node:url';
@@ -18,6 +18,8 @@ const known = {
   H5SHELL_WINDOW_SIZE: 'window content size, WIDTHxHEIGHT (default 412x915)',
   H5SHELL_HOST_MAP: 'host=address:port pairs, comma-separated',
   H5SHELL_CERT_PIN: 'base64 SHA-256 public-key pins, comma-separated',
+  H5SHELL_HOST_RELAY: 'host=address:port pairs, comma-separated: HTTP CONNECT relays',
+  H5SHELL_CERT_FILE: 'PEM file of certificates the engine trusts, each as itself',
   H5SHELL_APP_ID:
     'application id: package, command, desktop entry, window class, data directory (default: h5shell-<host>)',
   H5SHELL_APP_NAME: 'application name in the desktop menu (default: the service host)',
@@ -96,8 +98,10 @@ function serviceHostOf(env: Env): string {
   return host;
 }
 
-function hostMapOf(env: Env): Record<string, string> {
-  const name = 'H5SHELL_HOST_MAP';
+function hostMapOf(
+  env: Env,
+  name: 'H5SHELL_HOST_MAP' | 'H5SHELL_HOST_RELAY',
+): Record<string, string> {
   const map: Record<string, string> = {};
   const text = env[name] ?? '';
   if (text === '') return map;
@@ -123,6 +127,34 @@ function pinsOf(env: Env): string[] {
     if (!/^[A-Za-z0-9+/]{43}=$/.test(p))
       fail(name, `${JSON.stringify(p)} is not a base64 SHA-256 pin`);
     return p;
+  });
+}
+
+const PEM_CERTIFICATE =
+  /-----BEGIN CERTIFICATE-----\r?\n([A-Za-z0-9+/=\r\n]+?)-----END CERTIFICATE-----/g;
+
+/** The certificates of the file, as base64 DER; the build reads the file, the program never does. */
+function certificatesOf(env: Env): string[] {
+  const name = 'H5SHELL_CERT_FILE';
+  const path = env[name];
+  if (path === undefined || path === '') return [];
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    return fail(
+      name,
+      `${JSON.stringify(path)} cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`,
+    );
+  }
+  const found = [...text.matchAll(PEM_CERTIFICATE)].map((m) => m[1]!.replace(/\s/g, ''));
+  if (found.length === 0) fail(name, `${JSON.stringify(path)} holds no PEM certificate`);
+  return found.map((base64) => {
+    try {
+      return Buffer.from(new X509Certificate(Buffer.from(base64, 'base64')).raw).toString('base64');
+    } catch {
+      return fail(name, `${JSON.stringify(path)} holds a certificate that cannot be read`);
+    }
   });
 }
 
@@ -168,6 +200,12 @@ export function readBuildSettings(env: Env): BuildSettings {
     }
   }
   const serviceHost = serviceHostOf(env);
+  const hostMap = hostMapOf(env, 'H5SHELL_HOST_MAP');
+  const hostRelays = hostMapOf(env, 'H5SHELL_HOST_RELAY');
+  const both = Object.keys(hostRelays).find((host) => host in hostMap);
+  if (both !== undefined) {
+    fail('H5SHELL_HOST_RELAY', `${JSON.stringify(both)} is in H5SHELL_HOST_MAP too`);
+  }
   return {
     serviceHost,
     appId: appIdOf(env, serviceHost),
@@ -177,8 +215,10 @@ export function readBuildSettings(env: Env): BuildSettings {
     fakeMedia: flag(env, 'H5SHELL_FAKE_MEDIA'),
     debug: flag(env, 'H5SHELL_DEBUG'),
     windowSize: windowSizeOf(env),
-    hostMap: hostMapOf(env),
+    hostMap,
     certPins: pinsOf(env),
+    hostRelays,
+    certificates: certificatesOf(env),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../build-settings.ts';
+import { syncCertificateStore } from './certificate-store.ts';
 import { Engine } from './engine.ts';
 import { StandInOpeners } from './openers.ts';
 import { writePreferences } from './profile.ts';
@@ -49,6 +50,10 @@ export async function launchEngine(
     const outside = openers.outside ? { openers: openers.dir } : {};
     lock.note(outside);
     writePreferences(profileDir, { ...start.preferences });
+    syncCertificateStore(
+      profileDir,
+      build.certificates.map((der) => Buffer.from(der, 'base64')),
+    );
     const launched = Engine.launch(
       executable,
       engineSwitches({ build, profileDir, runningAsRoot, settingSwitches: start.switches }),

@@ -42,9 +42,24 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   if (rules.length) switches.push(`--host-resolver-rules=${rules.join(', ')}`);
   if (build.certPins.length)
     switches.push(`--ignore-certificate-errors-spki-list=${build.certPins.join(',')}`);
+  // A PAC script, unlike the resolver rules, raises no warning bar: only the relayed hosts go to their relay.
+  if (Object.keys(build.hostRelays).length)
+    switches.push(`--proxy-pac-url=${relayScriptUrl(build.hostRelays)}`);
   switches.push(...inputs.settingSwitches);
   // The first page: an app window with no tabs, address bar or menus. The engine
   // ignores --app for about:blank, so the window opens on an empty data page.
   switches.push(build.headless ? 'about:blank' : '--app=data:text/html,');
   return switches;
+}
+
+/** A data: PAC script sending each host of `relays` to its CONNECT relay, every other host direct. */
+function relayScriptUrl(relays: Readonly<Record<string, string>>): string {
+  const script = [
+    'function FindProxyForURL(url, host) {',
+    `  var relays = ${JSON.stringify(relays)};`,
+    '  host = host.toLowerCase();',
+    '  return Object.prototype.hasOwnProperty.call(relays, host) ? "PROXY " + relays[host] : "DIRECT";',
+    '}',
+  ].join('\n');
+  return `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(script).toString('base64')}`;
 }

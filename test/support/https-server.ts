@@ -5,6 +5,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { loadOrCreateCertificate, type ServerCertificate } from '../../demo/certificate.ts';
 import { listenOnLoopback } from '../../demo/loopback.ts';
+import { relayingServer } from '../../demo/relay.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -31,6 +32,10 @@ export interface StaticResponse {
 export interface TestServer {
   readonly port: number;
   readonly pin: string;
+  /** The certificate it serves (PEM). */
+  readonly cert: string;
+  /** The host:port of every CONNECT its relay got, oldest first. */
+  readonly relayed: readonly string[];
   /** Every request so far, oldest first, including those that got a 404. */
   readonly requests: readonly RecordedRequest[];
   /** Serves `path` (matched without its query) from now on; a later route for it replaces this one. */
@@ -86,9 +91,19 @@ interface Waiter {
 const matches = (request: RecordedRequest, path: string): boolean =>
   request.path === path || request.url === path;
 
-/** An HTTPS server on a free loopback port that records every request it gets. */
-export async function startTestServer(hostNames: readonly string[]): Promise<TestServer> {
-  const certificate = await certificateFor(hostNames);
+/**
+ * An HTTPS server on a free loopback port that records every request it gets;
+ * the port is also a CONNECT relay to it.
+ */
+export async function startTestServer(
+  hostNames: readonly string[],
+  /** A key pair of its own, kept there, instead of the one shared for these names. */
+  certificateDir?: string,
+): Promise<TestServer> {
+  const certificate = certificateDir
+    ? await loadOrCreateCertificate(certificateDir, hostNames)
+    : await certificateFor(hostNames);
+  const relayed: string[] = [];
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
   const waiters = new Set<Waiter>();
@@ -123,11 +138,15 @@ export async function startTestServer(hostNames: readonly string[]): Promise<Tes
     }
   });
 
-  const listener = await listenOnLoopback(server);
+  const listener = await listenOnLoopback(
+    relayingServer(server, (authority) => relayed.push(authority)),
+  );
 
   return {
     port: listener.port,
     pin: certificate.pin,
+    cert: certificate.cert,
+    relayed,
     requests,
     route(path, r) {
       routes.set(path, typeof r === 'function' ? r : staticRoute(r));
