@@ -32,12 +32,25 @@ export class BrowserPage implements BrowserController {
   /** Set once the page's set-up is done and the holds on its navigations are in place. */
   private prepared: Promise<void> = Promise.resolve();
 
+  /** Settles once the page's target has ended. */
+  private readonly ended: Promise<void>;
+
   private constructor(
     private readonly connection: Connection,
     readonly session: CDPSession,
     private readonly options: PageOptions,
   ) {
     this.bridge = options.bridge.openView(this);
+    this.ended = new Promise((resolve) => {
+      const gone = (event: { targetId?: string; sessionId?: string }): void => {
+        if (event.targetId !== this.targetId && event.sessionId !== session.id()) return;
+        connection.off('Target.targetDestroyed', gone);
+        connection.off('Target.detachedFromTarget', gone);
+        resolve();
+      };
+      connection.on('Target.targetDestroyed', gone);
+      connection.on('Target.detachedFromTarget', gone);
+    });
   }
 
   /** Attaches to the page and starts setting it up; its navigation waits until that is done. */
@@ -97,8 +110,17 @@ export class BrowserPage implements BrowserController {
     await this.session.send('Page.navigate', { url: request.url.toString() });
   }
 
+  /**
+   * Closes the page as its user closing the window does: its leave and unload
+   * handlers run first (a leave-page prompt is answered yes), and it is gone
+   * once this settles.
+   */
   async close(): Promise<void> {
-    await this.session.send('Page.close').catch(ignore);
+    this.session.on('Page.javascriptDialogOpening', (event) => {
+      if (event.type === 'beforeunload')
+        void this.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(ignore);
+    });
+    await this.session.send('Page.close').then(() => this.ended, ignore);
   }
 
   private async prepare(): Promise<void> {

@@ -199,6 +199,90 @@ describe('stopping and the engine going away', () => {
     }
   });
 
+  test('a stop lets the page say goodbye: what it stores and sends as it goes is kept', async (t) => {
+    const GOODBYES = ['beforeunload', 'pagehide', 'visibilitychange'];
+    const cases: { name: string; windowed?: true; signal?: NodeJS.Signals }[] = [
+      { name: 'the user closes the window', windowed: true },
+      { name: 'SIGTERM', signal: 'SIGTERM' },
+      { name: 'SIGTERM to a windowed shell', windowed: true, signal: 'SIGTERM' },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async (t) => {
+        const display = c.windowed ? await startDisplay() : undefined;
+        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+        const tag = `bye${Date.now()}`;
+        const profileDir = tempDir('profile');
+        server.route('/h5', {
+          body: page(`<script>
+            for (const type of ${JSON.stringify(GOODBYES)})
+              addEventListener(type, () => {
+                localStorage.setItem(type, '${tag}');
+                navigator.sendBeacon('/h5/beacon?' + type, '${tag}');
+              });
+            onload = () => fetch('/h5/ready');</script>`),
+        });
+        const since = server.requests.length;
+        const shell = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          profileDir,
+          ...display?.windowedShell(),
+        });
+        try {
+          await requestAfter(server, since, '/h5/ready');
+          const stoppedAt = Date.now();
+          if (c.signal) shell.child.kill(c.signal);
+          else await display?.closeWindowAsUser();
+          const done = await exitBy(shell, stoppedAt);
+          assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
+          assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+          assert.equal(shell.stderr(), '');
+          // A beacon the engine sent before it went may reach the server a moment after.
+          const beacons = (): string[] =>
+            server.requests
+              .slice(since)
+              .filter((r) => r.path === '/h5/beacon')
+              .map((r) => r.url)
+              .sort();
+          await until(
+            () => (beacons().length >= GOODBYES.length ? true : undefined),
+            'the beacons',
+            beacons,
+            5000,
+          );
+          assert.deepEqual(
+            beacons(),
+            GOODBYES.map((type) => `/h5/beacon?${type}`),
+          );
+          t.diagnostic(`${c.name}: exit after ${done.tookMs} ms`);
+        } finally {
+          await cleanUp(shell);
+          display?.stop();
+        }
+
+        server.route('/h5', {
+          body: page(`<script>fetch('/h5/report?' + new URLSearchParams(
+            ${JSON.stringify(GOODBYES)}.map((type) => [type, localStorage.getItem(type) ?? ''])))</script>`),
+        });
+        const restart = server.requests.length;
+        const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        try {
+          const report = new URL(
+            (await requestAfter(server, restart, '/h5/report')).url,
+            'https://x',
+          );
+          assert.deepEqual(
+            Object.fromEntries(report.searchParams),
+            Object.fromEntries(GOODBYES.map((type) => [type, tag])),
+          );
+          assert.deepEqual(await again.stop(), { code: 0, signal: null });
+        } finally {
+          await cleanUp(again);
+        }
+      });
+    }
+  });
+
   test('the engine going away ends the app: one line on standard error, no engine left', async (t) => {
     const cases: {
       name: string;
@@ -245,6 +329,29 @@ describe('stopping and the engine going away', () => {
           await cleanUp(shell);
         }
       });
+    }
+  });
+
+  test('a stop that has to kill a frozen engine says so and exits non-zero', async (t) => {
+    server.route('/h5', { body: page('<p>running</p>') });
+    const since = server.requests.length;
+    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    try {
+      await requestAfter(server, since, '/h5');
+      // Stopped, it answers nothing and does nothing: its shutdown never comes.
+      process.kill(browserPid(shell.profileDir), 'SIGSTOP');
+      const stoppedAt = Date.now();
+      shell.child.kill('SIGTERM');
+      const exit = await shell.exited;
+      assert.deepEqual(exit, { code: 1, signal: null }, shell.stderr());
+      assert.deepEqual(shell.stderr().trimEnd().split('\n'), [
+        'h5shell: the browser engine froze while shutting down and was killed; data it had not yet written is lost',
+      ]);
+      assert.deepEqual(shell.stdout, []);
+      assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
+      t.diagnostic(`exit after ${Date.now() - stoppedAt} ms`);
+    } finally {
+      await cleanUp(shell);
     }
   });
 
