@@ -218,9 +218,8 @@ export class ChromiumHost implements NativeHost {
         connection.send('Target.setDiscoverTargets', { discover: true }),
         bridge.watchWindows(),
       ]);
-      // Only a user can close the window, and a windowless engine has none: there,
-      // the page's end is a page's own doing (a frame of another site may close the
-      // top window on a tap) and the app goes on until it is stopped.
+      // Only a user can close the window (the view keeps the engine refusing a page's
+      // close), and a windowless engine has none: the app goes on until it is stopped.
       if (!build.headless) {
         connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
           if (event.targetId === first.targetId) void this.stop({ code: 0 });

@@ -158,19 +158,45 @@ export class BrowserPage implements BrowserController {
   }
 
   /**
-   * The window opened on a blank page; going back must not lead there. Right at
-   * commit the engine may still be swapping the page's process, so try again once
-   * its document is parsed.
+   * The window opened on a blank page; going back must not lead there. But the
+   * engine lets a script close a window whose history holds one entry only, and a
+   * frame of another site reaches the top window's close on a tap, past every
+   * script of the page: a second entry for the same document, made together
+   * with the drop, keeps the engine refusing. Going back from it stays in the
+   * document (one popstate, the address unchanged). Right at
+   * commit the engine may still be swapping the page's process, so what failed
+   * is tried again once its document is parsed.
    */
   private async dropBlankEntry(): Promise<void> {
     this.forgetBlankEntry = false;
-    const reset = (): Promise<boolean> =>
-      this.session.send('Page.resetNavigationHistory').then(
-        () => true,
-        () => false,
-      );
-    if (await reset()) return;
-    this.session.once('Page.domContentEventFired', () => void reset());
+    let dropped = false;
+    const attempt = async (): Promise<boolean> => {
+      const world = await this.session
+        .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'h5shell' })
+        .catch(ignore);
+      // In one go: the protocol keeps the session's calls in order.
+      const [reset, second] = await Promise.all([
+        dropped ||
+          this.session.send('Page.resetNavigationHistory').then(
+            () => true,
+            () => false,
+          ),
+        world &&
+          this.session
+            .send('Runtime.evaluate', {
+              contextId: world.executionContextId,
+              expression: `history.pushState(history.state, '')`,
+            })
+            .then(
+              (r) => !r.exceptionDetails,
+              () => false,
+            ),
+      ]);
+      dropped = reset;
+      return reset && !!second;
+    };
+    if (await attempt()) return;
+    this.session.once('Page.domContentEventFired', () => void attempt());
   }
 
   /** Sets up one of the page's targets; the frames it runs in processes of their own are held for the same. */

@@ -17,7 +17,7 @@ import { startDisplay, type Display } from '../support/display.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
-import { startView } from '../support/view-shell.ts';
+import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded } from '../support/showing.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
@@ -109,6 +109,40 @@ function cannotTrace(): string | undefined {
     // no Yama: ordinary permissions apply
   }
   return undefined;
+}
+
+/** Taps the view's page at (x, y) through the display's own input, as its user would. */
+async function tapInWindow(
+  shell: ViewShell,
+  display: Display,
+  x: number,
+  y: number,
+): Promise<void> {
+  const xdotool = (...args: string[]): string =>
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })
+      .toString()
+      .trim();
+  const pid = String((await shell.host.engine!).pid);
+  const window = await until(() => {
+    try {
+      return xdotool('search', '--all', '--pid', pid, '--onlyvisible', '--name', '.*')
+        .split('\n')
+        .find((w) => /Geometry: 412x/.test(xdotool('getwindowgeometry', w)));
+    } catch {
+      return undefined;
+    }
+  }, 'the app window');
+  // The page is below the engine's bar.
+  const height = Number(/Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', window))![1]);
+  const top = height - (await shell.evaluate<number>('innerHeight'));
+  // A click where the pointer has only just come may go nowhere: the pointer is
+  // moved there until the page says it has seen it (window.pointerSeen).
+  await until(() => {
+    xdotool('mousemove', '--window', window, String(x), String(top + y + 1));
+    xdotool('mousemove', '--window', window, String(x), String(top + y));
+    return shell.evaluate<true | undefined>('window.pointerSeen');
+  }, 'the pointer on the page');
+  xdotool('click', '1');
 }
 
 describe('stopping and the engine going away', () => {
@@ -817,38 +851,68 @@ describe('the app lives as long as the platform keeps it', () => {
 
   // A frame of another origin reaches the top window's own close, which no script
   // of the page can take away; the engine lets it close the window on a tap.
-  const tapped = [
-    { name: 'a data: frame', src: (div: string) => `data:text/html,${div}` },
+  const tapped: { name: string; src: (div: string) => string; windowed?: true }[] = [
+    { name: 'a data: frame', src: (div) => `data:text/html,${div}` },
     { name: 'a frame of another site', src: () => `https://${OTHER_SITE}/h5/closer` },
+    {
+      name: 'a frame of another site, in a window, by a real tap',
+      src: () => `https://${OTHER_SITE}/h5/closer`,
+      windowed: true,
+    },
   ];
   for (const c of tapped) {
-    test(`in a windowless build, a tap in ${c.name} that closes the top window ends nothing`, async () => {
-      const div = `<body style="margin:0"><div style="height:200px" onclick="top.close()">x</div>`;
+    test(`a tap in ${c.name} that closes the top window keeps the view and the app`, async (t) => {
+      const display = c.windowed ? await startDisplay() : undefined;
+      if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+      const div = `<body style="margin:0" onpointermove="parent.postMessage('pointer', '*')"><div style="height:200px" onclick="top.close(); parent.postMessage('closed', '*')">x</div>`;
       server.route('/h5/closer', desktopPage(div));
-      server.route(
-        '/h5',
-        desktopPage(
-          `<iframe id="f" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>`,
+      // Once the close has had its time, the page says it is still there.
+      server.route('/h5', {
+        body: page(
+          `<iframe id="f" onload="frameLoaded = true" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>
+          <script>onmessage = (e) => {
+            if (e.data === 'pointer') window.pointerSeen = true;
+            if (e.data === 'closed') setTimeout(() => fetch('/h5/still-here'), 2000);
+          }</script>`,
         ),
-      );
-      const shell = await startView({
-        port: server.port,
-        pin: server.pin,
-        handlers: new RecordingHandlers(),
-        extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
       });
+      const previous = process.env.DISPLAY;
+      if (display) process.env.DISPLAY = display.display;
+      let shell: ViewShell | undefined;
       try {
+        shell = await startView({
+          port: server.port,
+          pin: server.pin,
+          handlers: new RecordingHandlers(),
+          extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
+          windowed: c.windowed ?? false,
+        });
         await untilLoaded(shell, '/h5', 'the page');
-        const before = await shell.pages();
-        // The page may be gone before the engine has answered the click.
-        await shell.click('#f').catch(() => undefined);
-        await sleep(2000);
+        await until(() => shell!.evaluate<true | undefined>('window.frameLoaded'), 'the frame');
+        const since = server.requests.length;
+        if (display) await tapInWindow(shell, display, 100, 100);
+        else await shell.click('#f');
+        const ended = shell.host.closed.then(() => shell!.host.exitResult);
+        const still = requestAfter(server, since, '/h5/still-here').then(() => undefined);
+        assert.equal(await Promise.race([still, ended]), undefined, 'the app ended');
+        assert.deepEqual(await shell.pages(), [`https://${DEMO_SERVICE_HOST}/h5`]);
+        // Nor does going back lead off the service's page.
+        const { entries } = await (await shell.inspect()).send('Page.getNavigationHistory');
+        assert.deepEqual(
+          entries.filter((e) => e.url !== `https://${DEMO_SERVICE_HOST}/h5`),
+          [],
+        );
         assert.equal(shell.host.exitResult, undefined);
-        // Whether the engine closed the page or not, it is still there to be stopped.
-        await shell.connection.send('Browser.getVersion');
-        assert.equal(before.length, 1);
+        // The user's own close still ends it.
+        if (display) {
+          await display.closeWindowAsUser();
+          await shell.host.closed;
+        }
       } finally {
-        await shell.close();
+        await shell?.close();
+        if (previous === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = previous;
+        display?.stop();
       }
       assert.deepEqual(shell.host.exitResult, { code: 0 });
       assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
