@@ -476,6 +476,30 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
     }
   });
 
+  test('a page that asks to be left open does not hold up a stop, and still says goodbye', async () => {
+    server.route('/h5', {
+      body: page(`<p id="p" style="height:100px">tap</p><script>
+        onbeforeunload = (e) => { e.preventDefault(); e.returnValue = 'stay'; };
+        onpagehide = () => navigator.sendBeacon('/h5/beacon', 'bye');</script>`),
+    });
+    const since = server.requests.length;
+    const shell = await startView({
+      port: server.port,
+      pin: server.pin,
+      handlers: new RecordingHandlers(),
+    });
+    try {
+      await untilLoaded(shell, '/h5', 'the page');
+      // Only a page the user has touched may ask.
+      await shell.click('#p');
+    } finally {
+      await shell.close();
+    }
+    assert.deepEqual(shell.host.exitResult, { code: 0 });
+    await requestAfter(server, since, '/h5/beacon');
+    assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
+  });
+
   test('a hung renderer does not hold up a stop', async (t) => {
     server.route('/h5', {
       body: page(`<script>onload = () => fetch('/busy').finally(() => { for (;;) {} })</script>`),
