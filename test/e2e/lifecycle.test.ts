@@ -913,9 +913,26 @@ describe('the app lives as long as the platform keeps it', () => {
         });
         await untilLoaded(shell, '/h5', 'the page');
         await until(() => shell!.evaluate<true | undefined>('window.frameLoaded'), 'the frame');
+        // The view's set-up of its history, as the first page starts, is done by now;
+        // without a second entry of its own this gives up and taps all the same.
+        await until(
+          () => shell!.evaluate<true | undefined>('history.length > 1 || undefined'),
+          'the second history entry',
+          undefined,
+          5000,
+        ).catch(() => undefined);
         const since = server.requests.length;
         if (display) await tapInWindow(shell, display, 100, 100);
-        else await shell.click('#f');
+        else {
+          // As in a window, the tap waits until the frame has seen the pointer.
+          const session = await shell.inspect();
+          await until(async () => {
+            for (const y of [101, 100])
+              await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y });
+            return shell!.evaluate<true | undefined>('window.pointerSeen');
+          }, 'the pointer on the frame');
+          await shell.click('#f');
+        }
         const ended = shell.host.closed.then(() => shell!.host.exitResult);
         const still = requestAfter(server, since, '/h5/still-here').then(() => undefined);
         assert.equal(await Promise.race([still, ended]), undefined, 'the app ended');
