@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { reportError } from '../diagnostics.ts';
 import type { Connection } from 'puppeteer-core';
 import { loadProtocolClient } from './protocol-client.ts';
 import { within } from './within.ts';
@@ -12,6 +11,8 @@ export interface EngineExit {
   readonly signal: NodeJS.Signals | null;
   /** True when the process ended because the host asked it to. */
   readonly requested: boolean;
+  /** True when a close found it frozen and killed it: what it had not yet written is lost. */
+  readonly frozen: boolean;
 }
 
 export class EngineStartError extends Error {}
@@ -24,6 +25,8 @@ const CLOSE_STALL_MS = 2500;
 const CLOSE_CHECK_MS = 250;
 /** However busy, a shutdown that takes longer than this will not end. */
 const CLOSE_CAP_MS = 20_000;
+/** How long the pages' own end may take before the engine is closed all the same. */
+const PAGES_END_MS = 2000;
 
 /** Processor time (clock ticks) one process, all its threads, has used so far; undefined when gone. */
 function cpuTicks(pid: number): number | undefined {
@@ -46,6 +49,7 @@ export class Engine {
   /** Settles when the DevTools pipe closes, with the engine alive or not. */
   readonly pipeClosed: Promise<void>;
   private closing = false;
+  private frozen = false;
   private stderrTail = '';
 
   /** Set by launch before the engine is handed out. */
@@ -60,7 +64,7 @@ export class Engine {
       child.once('exit', (code, signal) => {
         // Helpers the engine leaves behind (renderers, GPU, zygotes) end with it.
         this.killGroup();
-        resolve({ code, signal, requested: this.closing });
+        resolve({ code, signal, requested: this.closing, frozen: this.frozen });
       });
     });
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -126,11 +130,24 @@ export class Engine {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** Asks the engine to shut down, so cookies and storage reach the disk; kills it if it will not. */
-  async close(): Promise<EngineExit> {
+  /**
+   * Asks the engine to shut down, so cookies and storage reach the disk; kills it if it will not.
+   * @param endPages ends the pages first, as closing their window would; the engine's own
+   *   shutdown skips what pages do as they go
+   */
+  async close(endPages?: () => Promise<void>): Promise<EngineExit> {
     this.closing = true;
     if (this.alive) {
-      this.connection.send('Browser.close').catch(() => undefined);
+      const pagesEnded = endPages
+        ? within(
+            endPages().catch(() => undefined),
+            PAGES_END_MS,
+          )
+        : null;
+      void Promise.resolve(pagesEnded).then(() =>
+        this.connection.send('Browser.close').catch(() => undefined),
+      );
+      // One watch over both: an engine frozen while its pages end is as frozen.
       const exit = await this.shutDown();
       this.connection.dispose();
       return exit;
@@ -160,9 +177,7 @@ export class Engine {
       }
       const stalled = Date.now() - quietSince >= CLOSE_STALL_MS;
       if (stalled || Date.now() - startedAt >= CLOSE_CAP_MS) {
-        reportError(
-          'the browser engine froze while shutting down and was killed; data it had not yet written is lost',
-        );
+        this.frozen = true;
         this.kill();
         return this.exited;
       }

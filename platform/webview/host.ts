@@ -44,6 +44,9 @@ const PIPE_CLOSE_GRACE_MS = 500;
 /** How long after a call failed on a closed page its target's end may take to arrive. */
 const PAGE_END_GRACE_MS = 500;
 
+const FROZEN =
+  'the browser engine froze while shutting down and was killed; data it had not yet written is lost';
+
 function lostReason(exit: EngineExit | undefined, pipeFirst: boolean): string {
   if (exit && (exit.signal || exit.code !== 0)) {
     const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
@@ -119,19 +122,29 @@ export class ChromiumHost implements NativeHost {
     };
   }
 
-  /** Closes the engine gracefully, so its cookies and storage are on disk, then ends the app. */
+  /**
+   * Ends the pages as closing the window does, then closes the engine gracefully,
+   * so its cookies and storage are on disk, and ends the app.
+   */
   async stop(exit: HostExit = { code: 0 }): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     this.window?.stop();
     const running = await this.running?.catch(() => undefined);
     if (!this.running) await this.options.early?.discard();
-    const ended = await running?.engine.close();
+    const ended = await running?.engine.close(() => this.endPages());
     // An engine that had already died by itself is the end to report, not this stop.
     if (ended && !ended.requested && (ended.signal || ended.code !== 0)) {
       this.finish({ code: 1, reason: lostReason(ended, false) });
     }
+    if (ended?.frozen) this.finish({ code: 1, reason: FROZEN });
     this.finish(exit);
+  }
+
+  /** Every page says goodbye: what it stores as it goes is kept, as when its window closes. */
+  private async endPages(): Promise<void> {
+    const pages = await Promise.all(this.pages.values());
+    await Promise.all(pages.map((page) => page?.close()));
   }
 
   /**
@@ -208,9 +221,8 @@ export class ChromiumHost implements NativeHost {
         connection.send('Target.setDiscoverTargets', { discover: true }),
         bridge.watchWindows(),
       ]);
-      // Only a user can close the window, and a windowless engine has none: there,
-      // the page's end is a page's own doing (a frame of another site may close the
-      // top window on a tap) and the app goes on until it is stopped.
+      // Only a user can close the window (the view keeps the engine refusing a page's
+      // close), and a windowless engine has none: the app goes on until it is stopped.
       if (!build.headless) {
         connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
           if (event.targetId === first.targetId) void this.stop({ code: 0 });

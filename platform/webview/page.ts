@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserController, BrowserHandlers } from '../../browser/events.ts';
@@ -22,6 +23,13 @@ export interface PageOptions {
 
 const ignore = (): undefined => undefined;
 
+/** The page a window opens on before the view's first request. */
+const isBlankStart = (url: string): boolean => url === 'about:blank' || url.startsWith('data:');
+
+/** How often, and how far apart, the second history entry is tried for while the page's process catches up. */
+const SECOND_ENTRY_ATTEMPTS = 50;
+const SECOND_ENTRY_PAUSE_MS = 20;
+
 /** One native page of the browser view, made once and kept across rebuilds. */
 export class BrowserPage implements BrowserController {
   private url = 'about:blank';
@@ -32,12 +40,25 @@ export class BrowserPage implements BrowserController {
   /** Set once the page's set-up is done and the holds on its navigations are in place. */
   private prepared: Promise<void> = Promise.resolve();
 
+  /** Settles once the page's target has ended. */
+  private readonly ended: Promise<void>;
+
   private constructor(
     private readonly connection: Connection,
     readonly session: CDPSession,
     private readonly options: PageOptions,
   ) {
     this.bridge = options.bridge.openView(this);
+    this.ended = new Promise((resolve) => {
+      const gone = (event: { targetId?: string; sessionId?: string }): void => {
+        if (event.targetId !== this.targetId && event.sessionId !== session.id()) return;
+        connection.off('Target.targetDestroyed', gone);
+        connection.off('Target.detachedFromTarget', gone);
+        resolve();
+      };
+      connection.on('Target.targetDestroyed', gone);
+      connection.on('Target.detachedFromTarget', gone);
+    });
   }
 
   /** Attaches to the page and starts setting it up; its navigation waits until that is done. */
@@ -97,8 +118,17 @@ export class BrowserPage implements BrowserController {
     await this.session.send('Page.navigate', { url: request.url.toString() });
   }
 
+  /**
+   * Closes the page as its user closing the window does: its leave and unload
+   * handlers run first (a leave-page prompt is answered yes), and it is gone
+   * once this settles.
+   */
   async close(): Promise<void> {
-    await this.session.send('Page.close').catch(ignore);
+    this.session.on('Page.javascriptDialogOpening', (event) => {
+      if (event.type === 'beforeunload')
+        void this.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(ignore);
+    });
+    await this.session.send('Page.close').then(() => this.ended, ignore);
   }
 
   private async prepare(): Promise<void> {
@@ -106,7 +136,8 @@ export class BrowserPage implements BrowserController {
     session.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) return;
       this.url = event.frame.url + (event.frame.urlFragment ?? '');
-      if (this.forgetBlankEntry) void this.dropBlankEntry();
+      // The blank start itself may commit only after the first request was sent.
+      if (this.forgetBlankEntry && !isBlankStart(event.frame.url)) void this.dropBlankEntry();
     });
     this.adoptChildrenOf(session);
     // A page the engine holds answers some calls only once it runs, and there is
@@ -142,13 +173,70 @@ export class BrowserPage implements BrowserController {
    */
   private async dropBlankEntry(): Promise<void> {
     this.forgetBlankEntry = false;
+    const parsed = new Promise<void>((resolve) =>
+      this.session.once('Page.domContentEventFired', () => resolve()),
+    );
     const reset = (): Promise<boolean> =>
       this.session.send('Page.resetNavigationHistory').then(
         () => true,
         () => false,
       );
-    if (await reset()) return;
-    this.session.once('Page.domContentEventFired', () => void reset());
+    let world = await this.isolatedWorld();
+    // Sent together, so the second entry follows the drop as closely as it can.
+    const [dropped, pushed] = await Promise.all([reset(), this.pushSecondEntry(world)]);
+    if (pushed) return;
+    if (!dropped) {
+      await parsed;
+      if (!(await reset())) return;
+      world = undefined;
+    }
+    await this.keepSecondEntry(world);
+  }
+
+  /** A world of the host's own in the page's document, where the page's scripts change nothing. */
+  private isolatedWorld(): Promise<number | undefined> {
+    return this.session
+      .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'h5shell' })
+      .then((world) => world.executionContextId, ignore);
+  }
+
+  /**
+   * The engine lets a script close a window whose history holds one entry, and a
+   * frame of another site reaches the top window's close on a tap, past every
+   * script of the page: a second entry for the same document keeps the engine
+   * refusing. Going back from it stays in the document (one popstate, the
+   * address unchanged). It is made once the page's process knows of the drop
+   * (told of it later, it would take its history for one entry again), so the
+   * page is asked until it does.
+   */
+  private async keepSecondEntry(world: number | undefined): Promise<void> {
+    for (let attempt = 0; attempt < SECOND_ENTRY_ATTEMPTS; attempt++) {
+      world ??= await this.isolatedWorld();
+      if (await this.pushSecondEntry(world)) return;
+      // The page may have made one of its own meanwhile.
+      const entries = await this.session.send('Page.getNavigationHistory').then(
+        (history) => history.entries.length,
+        () => 0,
+      );
+      if (entries > 1) return;
+      world = undefined;
+      // The first answer is often just behind: asked again at once, then a while apart.
+      if (attempt > 0) await sleep(SECOND_ENTRY_PAUSE_MS);
+    }
+  }
+
+  /** Whether the page, knowing its history for one entry, made the second. */
+  private async pushSecondEntry(world: number | undefined): Promise<boolean> {
+    // Never in the page's own world, where its scripts could answer for the engine.
+    if (world === undefined) return false;
+    const reply = await this.session
+      .send('Runtime.evaluate', {
+        contextId: world,
+        expression: `history.length === 1 && (history.pushState(history.state, ''), true)`,
+        returnByValue: true,
+      })
+      .catch(ignore);
+    return reply?.result.value === true;
   }
 
   /** Sets up one of the page's targets; the frames it runs in processes of their own are held for the same. */

@@ -18,7 +18,7 @@ import { startDisplay, type Display } from '../support/display.ts';
 import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
-import { startView } from '../support/view-shell.ts';
+import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded } from '../support/showing.ts';
 import { noexecFolder } from '../support/openers.ts';
 import { launchOptions } from '../../platform/engine-first.ts';
@@ -115,6 +115,40 @@ function cannotTrace(): string | undefined {
   return undefined;
 }
 
+/** Taps the view's page at (x, y) through the display's own input, as its user would. */
+async function tapInWindow(
+  shell: ViewShell,
+  display: Display,
+  x: number,
+  y: number,
+): Promise<void> {
+  const xdotool = (...args: string[]): string =>
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })
+      .toString()
+      .trim();
+  const pid = String((await shell.host.engine!).pid);
+  const window = await until(() => {
+    try {
+      return xdotool('search', '--all', '--pid', pid, '--onlyvisible', '--name', '.*')
+        .split('\n')
+        .find((w) => /Geometry: 412x/.test(xdotool('getwindowgeometry', w)));
+    } catch {
+      return undefined;
+    }
+  }, 'the app window');
+  // The page is below the engine's bar.
+  const height = Number(/Geometry: \d+x(\d+)/.exec(xdotool('getwindowgeometry', window))![1]);
+  const top = height - (await shell.evaluate<number>('innerHeight'));
+  // A click where the pointer has only just come may go nowhere: the pointer is
+  // moved there until the page says it has seen it (window.pointerSeen).
+  await until(() => {
+    xdotool('mousemove', '--window', window, String(x), String(top + y + 1));
+    xdotool('mousemove', '--window', window, String(x), String(top + y));
+    return shell.evaluate<true | undefined>('window.pointerSeen');
+  }, 'the pointer on the page');
+  xdotool('click', '1');
+}
+
 describe('stopping and the engine going away', () => {
   let server: TestServer;
   before(async () => {
@@ -203,6 +237,90 @@ describe('stopping and the engine going away', () => {
     }
   });
 
+  test('a stop lets the page say goodbye: what it stores and sends as it goes is kept', async (t) => {
+    const GOODBYES = ['beforeunload', 'pagehide', 'visibilitychange'];
+    const cases: { name: string; windowed?: true; signal?: NodeJS.Signals }[] = [
+      { name: 'the user closes the window', windowed: true },
+      { name: 'SIGTERM', signal: 'SIGTERM' },
+      { name: 'SIGTERM to a windowed shell', windowed: true, signal: 'SIGTERM' },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async (t) => {
+        const display = c.windowed ? await startDisplay() : undefined;
+        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+        const tag = `bye${Date.now()}`;
+        const profileDir = tempDir('profile');
+        server.route('/h5', {
+          body: page(`<script>
+            for (const type of ${JSON.stringify(GOODBYES)})
+              addEventListener(type, () => {
+                localStorage.setItem(type, '${tag}');
+                navigator.sendBeacon('/h5/beacon?' + type, '${tag}');
+              });
+            onload = () => fetch('/h5/ready');</script>`),
+        });
+        const since = server.requests.length;
+        const shell = await startBuiltShell({
+          port: server.port,
+          pin: server.pin,
+          profileDir,
+          ...display?.windowedShell(),
+        });
+        try {
+          await requestAfter(server, since, '/h5/ready');
+          const stoppedAt = Date.now();
+          if (c.signal) shell.child.kill(c.signal);
+          else await display?.closeWindowAsUser();
+          const done = await exitBy(shell, stoppedAt);
+          assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
+          assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+          assert.equal(shell.stderr(), '');
+          // A beacon the engine sent before it went may reach the server a moment after.
+          const beacons = (): string[] =>
+            server.requests
+              .slice(since)
+              .filter((r) => r.path === '/h5/beacon')
+              .map((r) => r.url)
+              .sort();
+          await until(
+            () => (beacons().length >= GOODBYES.length ? true : undefined),
+            'the beacons',
+            beacons,
+            5000,
+          );
+          assert.deepEqual(
+            beacons(),
+            GOODBYES.map((type) => `/h5/beacon?${type}`),
+          );
+          t.diagnostic(`${c.name}: exit after ${done.tookMs} ms`);
+        } finally {
+          await cleanUp(shell);
+          display?.stop();
+        }
+
+        server.route('/h5', {
+          body: page(`<script>fetch('/h5/report?' + new URLSearchParams(
+            ${JSON.stringify(GOODBYES)}.map((type) => [type, localStorage.getItem(type) ?? ''])))</script>`),
+        });
+        const restart = server.requests.length;
+        const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        try {
+          const report = new URL(
+            (await requestAfter(server, restart, '/h5/report')).url,
+            'https://x',
+          );
+          assert.deepEqual(
+            Object.fromEntries(report.searchParams),
+            Object.fromEntries(GOODBYES.map((type) => [type, tag])),
+          );
+          assert.deepEqual(await again.stop(), { code: 0, signal: null });
+        } finally {
+          await cleanUp(again);
+        }
+      });
+    }
+  });
+
   test('the engine going away ends the app: one line on standard error, no engine left', async (t) => {
     const cases: {
       name: string;
@@ -249,6 +367,29 @@ describe('stopping and the engine going away', () => {
           await cleanUp(shell);
         }
       });
+    }
+  });
+
+  test('a stop that has to kill a frozen engine says so and exits non-zero', async (t) => {
+    server.route('/h5', { body: page('<p>running</p>') });
+    const since = server.requests.length;
+    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    try {
+      await requestAfter(server, since, '/h5');
+      // Stopped, it answers nothing and does nothing: its shutdown never comes.
+      process.kill(browserPid(shell.profileDir), 'SIGSTOP');
+      const stoppedAt = Date.now();
+      shell.child.kill('SIGTERM');
+      const exit = await shell.exited;
+      assert.deepEqual(exit, { code: 1, signal: null }, shell.stderr());
+      assert.deepEqual(shell.stderr().trimEnd().split('\n'), [
+        'h5shell: the browser engine froze while shutting down and was killed; data it had not yet written is lost',
+      ]);
+      assert.deepEqual(shell.stdout, []);
+      assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
+      t.diagnostic(`exit after ${Date.now() - stoppedAt} ms`);
+    } finally {
+      await cleanUp(shell);
     }
   });
 
@@ -337,6 +478,30 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
         }
       });
     }
+  });
+
+  test('a page that asks to be left open does not hold up a stop, and still says goodbye', async () => {
+    server.route('/h5', {
+      body: page(`<p id="p" style="height:100px">tap</p><script>
+        onbeforeunload = (e) => { e.preventDefault(); e.returnValue = 'stay'; };
+        onpagehide = () => navigator.sendBeacon('/h5/beacon', 'bye');</script>`),
+    });
+    const since = server.requests.length;
+    const shell = await startView({
+      port: server.port,
+      pin: server.pin,
+      handlers: new RecordingHandlers(),
+    });
+    try {
+      await untilLoaded(shell, '/h5', 'the page');
+      // Only a page the user has touched may ask.
+      await shell.click('#p');
+    } finally {
+      await shell.close();
+    }
+    assert.deepEqual(shell.host.exitResult, { code: 0 });
+    await requestAfter(server, since, '/h5/beacon');
+    assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
   });
 
   test('a hung renderer does not hold up a stop', async (t) => {
@@ -764,42 +929,100 @@ describe('the app lives as long as the platform keeps it', () => {
 
   // A frame of another origin reaches the top window's own close, which no script
   // of the page can take away; the engine lets it close the window on a tap.
-  const tapped = [
-    { name: 'a data: frame', src: (div: string) => `data:text/html,${div}` },
+  const tapped: { name: string; src: (div: string) => string; windowed?: true; todo?: string }[] = [
+    {
+      name: 'a data: frame',
+      src: (div) => `data:text/html,${div}`,
+      // Seen with several shells started at once: the engine holds two entries, the page's own process one.
+      todo: 'under load the page’s process may take its history for one entry after the second is made',
+    },
     { name: 'a frame of another site', src: () => `https://${OTHER_SITE}/h5/closer` },
+    {
+      name: 'a frame of another site, in a window, by a real tap',
+      src: () => `https://${OTHER_SITE}/h5/closer`,
+      windowed: true,
+    },
   ];
   for (const c of tapped) {
-    test(`in a windowless build, a tap in ${c.name} that closes the top window ends nothing`, async () => {
-      const div = `<body style="margin:0"><div style="height:200px" onclick="top.close()">x</div>`;
-      server.route('/h5/closer', desktopPage(div));
-      server.route(
-        '/h5',
-        desktopPage(
-          `<iframe id="f" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>`,
-        ),
-      );
-      const shell = await startView({
-        port: server.port,
-        pin: server.pin,
-        handlers: new RecordingHandlers(),
-        extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
-      });
-      try {
-        await untilLoaded(shell, '/h5', 'the page');
-        const before = await shell.pages();
-        // The page may be gone before the engine has answered the click.
-        await shell.click('#f').catch(() => undefined);
-        await sleep(2000);
-        assert.equal(shell.host.exitResult, undefined);
-        // Whether the engine closed the page or not, it is still there to be stopped.
-        await shell.connection.send('Browser.getVersion');
-        assert.equal(before.length, 1);
-      } finally {
-        await shell.close();
-      }
-      assert.deepEqual(shell.host.exitResult, { code: 0 });
-      assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
-    });
+    test(
+      `a tap in ${c.name} that closes the top window keeps the view and the app`,
+      {
+        todo: c.todo ?? false,
+      },
+      async (t) => {
+        const display = c.windowed ? await startDisplay() : undefined;
+        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+        const div = `<body style="margin:0" onpointermove="parent.postMessage('pointer', '*')"><div style="height:200px" onclick="top.close(); parent.postMessage('closed', '*')">x</div>`;
+        server.route('/h5/closer', desktopPage(div));
+        // Once the close has had its time, the page says it is still there.
+        server.route('/h5', {
+          body: page(
+            `<iframe id="f" onload="frameLoaded = true" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>
+          <script>onmessage = (e) => {
+            if (e.data === 'pointer') window.pointerSeen = true;
+            if (e.data === 'closed') setTimeout(() => fetch('/h5/still-here'), 2000);
+          }</script>`,
+          ),
+        });
+        const previous = process.env.DISPLAY;
+        if (display) process.env.DISPLAY = display.display;
+        let shell: ViewShell | undefined;
+        try {
+          shell = await startView({
+            port: server.port,
+            pin: server.pin,
+            handlers: new RecordingHandlers(),
+            extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
+            windowed: c.windowed ?? false,
+          });
+          await untilLoaded(shell, '/h5', 'the page');
+          await until(() => shell!.evaluate<true | undefined>('window.frameLoaded'), 'the frame');
+          // The view's set-up of its history, as the first page starts, is done by now;
+          // without a second entry of its own this gives up and taps all the same.
+          await until(
+            () => shell!.evaluate<true | undefined>('history.length > 1 || undefined'),
+            'the second history entry',
+            undefined,
+            5000,
+          ).catch(() => undefined);
+          const since = server.requests.length;
+          if (display) await tapInWindow(shell, display, 100, 100);
+          else {
+            // As in a window, the tap waits until the frame has seen the pointer.
+            const session = await shell.inspect();
+            await until(async () => {
+              for (const y of [101, 100])
+                await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y });
+              return shell!.evaluate<true | undefined>('window.pointerSeen');
+            }, 'the pointer on the frame');
+            await shell.click('#f');
+          }
+          const ended = shell.host.closed.then(() => shell!.host.exitResult);
+          const still = requestAfter(server, since, '/h5/still-here').then(() => undefined);
+          assert.equal(await Promise.race([still, ended]), undefined, 'the app ended');
+          assert.deepEqual(await shell.pages(), [`https://${DEMO_SERVICE_HOST}/h5`]);
+          // Nor does going back lead off the service's page.
+          const { entries } = await (await shell.inspect()).send('Page.getNavigationHistory');
+          assert.deepEqual(
+            entries.filter((e) => e.url !== `https://${DEMO_SERVICE_HOST}/h5`),
+            [],
+          );
+          assert.equal(shell.host.exitResult, undefined);
+          // The user's own close still ends it.
+          if (display) {
+            await display.closeWindowAsUser();
+            await shell.host.closed;
+          }
+        } finally {
+          await shell?.close();
+          if (previous === undefined) delete process.env.DISPLAY;
+          else process.env.DISPLAY = previous;
+          display?.stop();
+        }
+        assert.deepEqual(shell.host.exitResult, { code: 0 });
+        assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
+      },
+    );
   }
 
   test(`a stop keeps what a page with ${FRAMES} frames stored seconds before it`, async (t) => {

@@ -3,10 +3,10 @@
 /* exported keepWindowOpen */
 
 /**
- * Runs in every document before its own scripts. With the blank start entry
- * gone the first page is the only one in history, and the engine lets a script
- * close such a window; only the platform ends the app, so a page's close does
- * nothing, in every realm of its own.
+ * Runs in every document before its own scripts. Only the platform ends the
+ * app, so a page's close does nothing, in every realm of its own, also while
+ * the first page is the only entry in history (the view makes a second one to
+ * keep the engine refusing the close that other origins' frames reach).
  */
 function keepWindowOpen() {
   for (const where of [globalThis, Window.prototype])
