@@ -9,8 +9,8 @@ import {
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { userDataHome } from '../platform/webview/profile.ts';
 
 export interface ServerCertificate {
   readonly key: string;
@@ -31,9 +31,7 @@ const DNS_NAME =
 export class CertificateError extends Error {}
 
 export function defaultCertificateDir(): string {
-  const xdg = process.env.XDG_DATA_HOME;
-  const base = xdg !== undefined && xdg !== '' ? xdg : join(homedir(), '.local', 'share');
-  return join(base, 'h5shell', 'demo-cert');
+  return join(userDataHome(process.env.XDG_DATA_HOME), 'h5shell', 'demo-cert');
 }
 
 export function spkiPin(certPem: string): string {

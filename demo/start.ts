@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import { buildShell } from '../scripts/build.ts';
 import { BuildSettingsError } from '../scripts/build-settings.ts';
+import { userDataHome } from '../platform/webview/profile.ts';
 import { DEMO_SERVICE_HOST } from './service-host.ts';
 import { COOKIE_COUNTER_PATH, startDemoServer } from './server.ts';
 import {
@@ -108,8 +108,7 @@ async function hasDisplay(env: NodeJS.ProcessEnv): Promise<boolean> {
 }
 
 function dataDir(env: NodeJS.ProcessEnv): string {
-  const xdg = env.XDG_DATA_HOME;
-  return join(xdg ? xdg : join(homedir(), '.local', 'share'), 'h5shell');
+  return join(userDataHome(env.XDG_DATA_HOME), 'h5shell');
 }
 
 /** Room around the window: the engine places it a little off the corner. */

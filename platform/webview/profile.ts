@@ -3,6 +3,11 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { deepFreeze } from '../frozen.ts';
 
+/** The user's data directory, by the XDG rules: a relative `XDG_DATA_HOME` is ignored. */
+export function userDataHome(xdgDataHome: string | undefined): string {
+  return xdgDataHome?.startsWith('/') ? xdgDataHome : join(homedir(), '.local', 'share');
+}
+
 /**
  * Where the engine keeps cookies, storage and cache: the build's choice, else the
  * app's own directory in the user's data directory.
@@ -13,9 +18,7 @@ export function profileDirectory(
   xdgDataHome: string | undefined,
 ): string {
   if (builtDir) return builtDir;
-  const base =
-    xdgDataHome && xdgDataHome.startsWith('/') ? xdgDataHome : join(homedir(), '.local', 'share');
-  return join(base, appId, 'profile');
+  return join(userDataHome(xdgDataHome), appId, 'profile');
 }
 
 type Json = { [key: string]: unknown };
