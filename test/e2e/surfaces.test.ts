@@ -61,6 +61,7 @@ const ACTIONS = `
       href: '/h5/empty', target: '_blank',
     }).click(),
     'blob: download window': () => open(URL.createObjectURL(new Blob(['x'], { type: 'application/octet-stream' }))),
+    'window with a place asked for': () => open('/h5/empty', '', 'left=0,top=0,width=300,height=300'),
     'data: download window': () => open('data:application/octet-stream;base64,eA=='),
   };
   onmessage = (e) => { if (typeof e.data?.ran === 'string') localStorage.setItem('ran', e.data.ran); };
@@ -152,6 +153,7 @@ const TAPPED: readonly (readonly [string, readonly ('service' | 'frame')[]])[] =
   ['link to a new window', ['service']],
   ['blob: download window', ['service']],
   ['data: download window', ['service']],
+  ['window with a place asked for', ['service']],
 ];
 
 const SURFACES: readonly Surface[] = [
