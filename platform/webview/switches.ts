@@ -8,6 +8,13 @@ export interface SwitchInputs {
   readonly settingSwitches: readonly string[];
 }
 
+/**
+ * Where the engine puts every window it makes without a place asked for: off any
+ * screen. The app window is put on screen once it is the view's (window.ts); any
+ * other shows nowhere for the moment before it is closed.
+ */
+export const OFF_SCREEN = -30000;
+
 /** Every switch the engine is started with; nothing for test automation. */
 export function engineSwitches(inputs: SwitchInputs): string[] {
   const { build } = inputs;
@@ -35,7 +42,7 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   if (inputs.runningAsRoot) switches.push('--no-sandbox');
   // The window's class names the app, so a desktop groups it under the app's own entry.
   if (build.headless) switches.push('--headless');
-  else switches.push(`--class=${build.appId}`);
+  else switches.push(`--class=${build.appId}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   // Devices only: it must not answer permission prompts, the host does.
   if (build.fakeMedia) switches.push('--use-fake-device-for-media-stream');
   const rules = Object.entries(build.hostMap).map(([host, target]) => `MAP ${host} ${target}`);

@@ -33,6 +33,10 @@ export class AppWindow {
     await connection
       .send('Browser.setContentsSize', { windowId, ...content })
       .catch(() => undefined);
+    // The engine makes its windows off screen; this one is the screen's.
+    await connection
+      .send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } })
+      .catch(() => undefined);
     const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
     window.frame = {
       width: Math.max(0, (bounds.width ?? content.width) - content.width),

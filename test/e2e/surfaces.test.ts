@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { tempDir } from '../support/built-shell.ts';
-import { startDisplay, type Display } from '../support/display.ts';
+import { onScreen, startDisplay, type Display } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { until } from '../support/recording-handlers.ts';
@@ -50,7 +50,21 @@ const ACTIONS = `
     'print': () => print(),
     'resizeTo': () => resizeTo(150, 150),
     'moveTo': () => moveTo(-5000, -5000),
+    // Windows beside the view: each page's script would leave a mark in the opener's storage.
+    'data: window': () => open('data:text/html,<script>opener.postMessage({ ran: "data" }, "*")<\\/script>'),
+    'blank window written by its opener': () => {
+      const w = open('about:blank');
+      w.document.write('<script>localStorage.setItem("ran", "blank")<\\/script>');
+      w.document.close();
+    },
+    'link to a new window': () => Object.assign(document.createElement('a'), {
+      href: '/h5/empty', target: '_blank',
+    }).click(),
+    'blob: download window': () => open(URL.createObjectURL(new Blob(['x'], { type: 'application/octet-stream' }))),
+    'window with a place asked for': () => open('/h5/empty', '', 'left=0,top=0,width=300,height=300'),
+    'data: download window': () => open('data:application/octet-stream;base64,eA=='),
   };
+  onmessage = (e) => { if (typeof e.data?.ran === 'string') localStorage.setItem('ran', e.data.ran); };
   document.onclick = () => {
     const name = window.name || new URLSearchParams(location.search).get('row');
     fetch('${SERVICE}/tapped?' + encodeURIComponent(location.host + ' ' + name), { mode: 'no-cors' });
@@ -74,8 +88,12 @@ const ALLOW = [
   'publickey-credentials-get',
 ].join('; ');
 
+/** An image of the front end's, for its context menu. */
+const IMAGE = { x: 10, y: 10, size: 80 } as const;
+const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="${IMAGE.size}" height="${IMAGE.size}"><rect width="100%" height="100%" fill="#333"/></svg>`;
+
 const FRONT_END = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">${STYLE}
-<body><iframe src="${OTHER}/frame" allow="${ALLOW}"></iframe><script>${ACTIONS}</script>`;
+<body><img src="/h5/picture.svg" style="position:fixed;left:${IMAGE.x}px;top:${IMAGE.y}px"><iframe src="${OTHER}/frame" allow="${ALLOW}"></iframe><script>${ACTIONS}</script>`;
 const FRAME = `<!doctype html><meta charset="utf-8">${STYLE}<body><script>${ACTIONS}
   onload = () => fetch('${SERVICE}/ready', { mode: 'no-cors' });</script>`;
 
@@ -97,8 +115,8 @@ type Input =
   | { readonly tap: 'service' | 'frame' }
   /** A key pressed on the window. */
   | { readonly key: string }
-  /** The context menu opened by its key, then the access key of one of its items. */
-  | { readonly menu: string }
+  /** The context menu opened by its key (or a right-click on the image), then the access key of one of its items. */
+  | { readonly menu: string; readonly onImage?: boolean }
   /** A script of the service page's, run with no input at all. */
   | { readonly script: string };
 
@@ -130,6 +148,12 @@ const TAPPED: readonly (readonly [string, readonly ('service' | 'frame')[]])[] =
   ['print', ['service', 'frame']],
   ['resizeTo', ['service']],
   ['moveTo', ['service']],
+  ['data: window', ['service']],
+  ['blank window written by its opener', ['service']],
+  ['link to a new window', ['service']],
+  ['blob: download window', ['service']],
+  ['data: download window', ['service']],
+  ['window with a place asked for', ['service']],
 ];
 
 const SURFACES: readonly Surface[] = [
@@ -137,11 +161,12 @@ const SURFACES: readonly Surface[] = [
   { name: 'print', input: { script: 'setTimeout(() => print(), 0)' } },
   { name: 'resizeTo', input: { script: 'resizeTo(150, 150)' } },
   { name: 'moveTo', input: { script: 'moveTo(-5000, -5000)' } },
-  // Print preview, the full-screen bubble, the caret-browsing dialog.
-  ...['ctrl+p', 'F11', 'F7'].map((key) => ({ name: key, input: { key } })),
+  // Print preview, the full-screen bubble, the caret-browsing dialog, the help page.
+  ...['ctrl+p', 'F11', 'F7', 'F1'].map((key) => ({ name: key, input: { key } })),
   // The menu may stay (copy, paste, select all); what its Print and Cast items open may not.
   { name: 'Print…', input: { menu: 'p' } },
   { name: 'Cast…', input: { menu: 'c' } },
+  { name: 'Open image in new tab', input: { menu: 'i', onImage: true } },
 ];
 
 function label(surface: Surface): string {
@@ -181,9 +206,18 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
   const home = tempDir('home');
   const saved = { DISPLAY: process.env.DISPLAY, HOME: process.env.HOME };
 
+  /** The windows shown: mapped, and on the screen (the engine makes its new windows off it). */
   const windows = (): string[] => {
     try {
-      return xdotool('search', '--onlyvisible', '--name', '.*').split('\n');
+      return xdotool('search', '--onlyvisible', '--name', '.*')
+        .split('\n')
+        .filter((w) => {
+          try {
+            return onScreen(rectOf(w));
+          } catch {
+            return false; // gone meanwhile
+          }
+        });
     } catch {
       return [];
     }
@@ -244,6 +278,12 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
     server.route('/tapped', { status: 204, body: '' });
     server.route('/outcome', { status: 204, body: '' });
     server.route('/ready', { status: 204, body: '' });
+    server.route('/h5/picture.svg', {
+      body: PICTURE,
+      headers: { 'Content-Type': 'image/svg+xml' },
+    });
+    // What a link to a new window loads: nothing, so the view keeps the front end.
+    server.route('/h5/empty', { status: 204, body: '' });
     shell = await startView({
       port: server.port,
       pin: server.pin,
@@ -291,6 +331,8 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
         () => (server.requests.slice(since).some((r) => r.path === '/ready') ? true : undefined),
         'the frame to load',
       );
+      await shell.evaluate(`localStorage.clear()`);
+      const maps = await display.watchMaps();
       const sinceInput = server.requests.length;
       if ('tap' in input) {
         const bar =
@@ -310,7 +352,19 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
       } else if ('menu' in input) {
         xdotool('mousemove', '--window', appWindow, '200', '300', 'click', '1');
         xdotool('windowfocus', '--sync', appWindow);
-        xdotool('key', 'Menu');
+        if (input.onImage) {
+          const bar = rectOf(appWindow).height - viewportHeight;
+          const at = IMAGE.size / 2;
+          xdotool(
+            'mousemove',
+            '--window',
+            appWindow,
+            String(IMAGE.x + at),
+            String(bar + IMAGE.y + at),
+            'click',
+            '3',
+          );
+        } else xdotool('key', 'Menu');
         menu = await until(
           () => windows().find((w) => !shownAlone.includes(w)),
           'the context menu',
@@ -323,6 +377,17 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
       }
       await sleep(SURFACE_GRACE_MS);
       const problems: string[] = [];
+      // Menus and pop-ups of the view's own are the rows' to judge; a window is a window anywhere on the screen.
+      const mapped = (await maps.stop()).filter((w) => !w.overrideRedirect && onScreen(w));
+      if (mapped.length)
+        problems.push(
+          `windows mapped: ${mapped.map((w) => `${w.id} ${w.width}x${w.height} at ${w.x},${w.y}`).join(', ')}`,
+        );
+      // The view may be on another document by now: that is for the screenshot to tell.
+      const ran = await shell
+        .evaluate<string | null>(`localStorage.getItem('ran')`)
+        .catch(() => null);
+      if (ran) problems.push(`a script of the ${ran} window ran`);
       const shown = windows();
       if (shown.join() !== allowed.join() && shown.join() !== shownAlone.join())
         problems.push(
@@ -346,7 +411,12 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
       for (let i = 0; i < 3; i++) xdotool('key', 'Escape');
       await shell.host.window?.resize(412, 915).catch(() => undefined);
       xdotool('windowmove', appWindow, ...origin);
-      await shell.evaluate(`location.href = '/h5'`).catch(() => undefined);
+      // By the protocol: an error page the view may have been left on runs no script.
+      await (
+        await shell.inspect()
+      )
+        .send('Page.navigate', { url: `${SERVICE}/h5` })
+        .catch(() => undefined);
       await untilShowing(shell, `${SERVICE}/h5`).catch(() => undefined);
       assert.deepEqual(problems, []);
     });

@@ -355,7 +355,7 @@ export class OpenedWindows {
       return;
     }
     if (!targetInfo.openerId) {
-      // The engine's own tab for a link (a click with a modifier, its menu): its request,
+      // The engine's own tab for a document's link or form (a click with a modifier): its request,
       // held by the browser, is the view's.
       const address = this.startAddresses.take(targetId) ?? '';
       if (showsNothingForTheView(address)) await this.close(targetId);
@@ -381,7 +381,8 @@ export class OpenedWindows {
 
   /**
    * Keeps the engine's own tab, never shown, until its first document request:
-   * that goes to the view as a window's does, and the tab is closed.
+   * that goes to the view as a window's does when a document of the view asked
+   * for the tab (the engine tells the view's page so first), and the tab is closed.
    */
   private holdTab(info: Protocol.Target.TargetInfo, view: ViewBridge): void {
     const { targetId } = info;
@@ -407,16 +408,25 @@ export class OpenedWindows {
           return;
         }
         clearTimeout(limit);
-        request = new WindowRequest(this.connection, event, close, true);
         const asked = view.tabsAsked.take(requestAddress(event.request));
+        if (!asked) {
+          // Not a document's link or form but the engine's own (help, a menu's
+          // "open … in new tab"): nothing of it reaches the view.
+          await this.connection
+            .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+            .catch(ignore);
+          await close();
+          return;
+        }
+        request = new WindowRequest(this.connection, event, close, true);
         await this.loadInView(
           view,
           event.request,
           {
-            navigationType: asked?.navigationType ?? 'other',
+            navigationType: asked.navigationType,
             // The engine makes a tab of its own for a page only on the user's input.
             hasGesture: true,
-            sourceFrameId: asked?.frameId,
+            sourceFrameId: asked.frameId,
           },
           request,
         );
