@@ -27,6 +27,12 @@ const CLOSE_CHECK_MS = 250;
 const CLOSE_CAP_MS = 20_000;
 /** How long the pages' own end may take before the engine is closed all the same. */
 const PAGES_END_MS = 2000;
+/**
+ * What a page sends as it goes (a beacon in its last handler) is still on its way
+ * through the protocol's interception when its target ends; the engine's shutdown
+ * would cut it off.
+ */
+const SENT_SETTLE_MS = 300;
 
 /** Processor time (clock ticks) one process, all its threads, has used so far; undefined when gone. */
 function cpuTicks(pid: number): number | undefined {
@@ -144,9 +150,9 @@ export class Engine {
             PAGES_END_MS,
           )
         : null;
-      void Promise.resolve(pagesEnded).then(() =>
-        this.connection.send('Browser.close').catch(() => undefined),
-      );
+      void Promise.resolve(pagesEnded)
+        .then(() => sleep(SENT_SETTLE_MS))
+        .then(() => this.connection.send('Browser.close').catch(() => undefined));
       // One watch over both: an engine frozen while its pages end is as frozen.
       const exit = await this.shutDown();
       this.connection.dispose();

@@ -32,8 +32,8 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
     '--disable-auto-reload',
     // The engine's own surfaces over the view: cast, and the picture-in-picture
     // document window and colour sampler a page can open, are gone from the engine.
-    '--disable-features=MediaRouter,DialMediaRouteProvider,CastMediaRouteProvider',
-    '--disable-blink-features=DocumentPictureInPictureAPI,EyeDropperAPI',
+    // As features, not Blink's own switch, which the engine warns about in a bar.
+    '--disable-features=MediaRouter,DialMediaRouteProvider,CastMediaRouteProvider,DocumentPictureInPictureAPI,EyeDropper',
     // A permission prompt of the engine's own (a protocol handler's, say) is turned
     // down instead of shown; what the host grants is set before the page asks.
     '--deny-permission-prompts',
@@ -42,7 +42,14 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   if (inputs.runningAsRoot) switches.push('--no-sandbox');
   // The window's class names the app, so a desktop groups it under the app's own entry.
   if (build.headless) switches.push('--headless');
-  else switches.push(`--class=${build.appId}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+  // The engine outlives its window, so the host ends it once what the page sent as it
+  // went is out (a stop's, or the user's close of the window).
+  else
+    switches.push(
+      `--class=${build.appId}`,
+      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+      '--keep-alive-for-test',
+    );
   // Devices only: it must not answer permission prompts, the host does.
   if (build.fakeMedia) switches.push('--use-fake-device-for-media-stream');
   const rules = Object.entries(build.hostMap).map(([host, target]) => `MAP ${host} ${target}`);
