@@ -120,14 +120,10 @@ export class BrowserPage implements BrowserController {
 
   /**
    * Closes the page as its user closing the window does: its leave and unload
-   * handlers run first (a leave-page prompt is answered yes), and it is gone
-   * once this settles.
+   * handlers run first (a leave-page prompt gets the view's answer, as every
+   * dialog does: leaving goes ahead), and it is gone once this settles.
    */
   async close(): Promise<void> {
-    this.session.on('Page.javascriptDialogOpening', (event) => {
-      if (event.type === 'beforeunload')
-        void this.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(ignore);
-    });
     await this.session.send('Page.close').then(() => this.ended, ignore);
   }
 
