@@ -14,7 +14,7 @@ export default tseslint.config(
   },
   {
     // Scripts the view runs in its pages: one function each, a browser's globals, no modules.
-    files: ['platform/webview/bridge/page/*.js'],
+    files: ['platform/chromium/bridge/page/*.js'],
     languageOptions: {
       sourceType: 'script',
       globals: {

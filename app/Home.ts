@@ -1,6 +1,6 @@
 import { makeHandlers } from '../browser/policy.ts';
 import { makeBrowserSettings } from '../browser/settings.ts';
-import { buildSettings } from '../platform/build-settings.ts';
+import { buildSettings } from '../platform/base/build-settings.ts';
 import {
   AppFrame,
   BasicPage,
@@ -14,9 +14,9 @@ import {
   type BuildContext,
   type Description,
 } from '../platform/ui/index.ts';
-import { Uri } from '../platform/uri/uri.ts';
-import type { BrowserRequest } from '../platform/webview/request.ts';
-import { BrowserView } from '../platform/webview/view.ts';
+import { Uri } from '../platform/base/uri.ts';
+import type { BrowserRequest } from '../platform/view/request.ts';
+import { BrowserView } from '../platform/view/view.ts';
 
 /** The host name of the service whose "/h5" front end the shell shows. */
 export const serviceHost: string = buildSettings.serviceHost;

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildSettings } from '../platform/build-settings.ts';
+import { buildSettings } from '../platform/base/build-settings.ts';
 import { HeadlessHost } from '../platform/ui/headless.ts';
 import {
   AppFrame,
@@ -22,8 +22,8 @@ import {
   type Primitive,
   type ScreenMetrics,
 } from '../platform/ui/index.ts';
-import { Uri } from '../platform/uri/uri.ts';
-import { BrowserView } from '../platform/webview/view.ts';
+import { Uri } from '../platform/base/uri.ts';
+import { BrowserView } from '../platform/view/view.ts';
 import { HomePage, MyAppState as HomeState, serviceHost } from './Home.ts';
 import { MyAppClient, MyAppState as RootState } from './main.ts';
 

@@ -11,11 +11,11 @@ import {
   locale,
   type Description,
 } from '../platform/ui/index.ts';
-import type { EarlyEngine } from '../platform/webview/early-engine.ts';
+import type { EarlyStart } from '../platform/view/binding.ts';
 import { HomePage } from './Home.ts';
 
 /** @param early the engine the platform started before loading the app, if it did */
-export function main(early?: EarlyEngine): Promise<void> {
+export function main(early?: EarlyStart): Promise<void> {
   return runApp(new MyAppClient(), early);
 }
 

@@ -1,5 +1,5 @@
-import { logLine } from '../platform/log.ts';
-import { Uri } from '../platform/uri/uri.ts';
+import { logLine } from '../platform/base/log.ts';
+import { Uri } from '../platform/base/uri.ts';
 import type {
   BrowserController,
   BrowserHandlers,

@@ -1,4 +1,4 @@
-import { deepFreeze } from '../platform/frozen.ts';
+import { deepFreeze } from '../platform/base/frozen.ts';
 
 /** Cache use: the standard, or the cache's own rules for each load. */
 export const LOAD_DEFAULT = 'LOAD_DEFAULT';

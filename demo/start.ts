@@ -4,10 +4,10 @@ import { connect } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import type { BuildSettings } from '../platform/build-settings.ts';
+import type { BuildSettings } from '../platform/base/build-settings.ts';
 import { buildShell } from '../scripts/build.ts';
 import { BuildSettingsError } from '../scripts/build-settings.ts';
-import { userDataHome } from '../platform/webview/profile.ts';
+import { userDataHome } from '../platform/chromium/process/profile.ts';
 import { DEMO_SERVICE_HOST } from './service-host.ts';
 import { COOKIE_COUNTER_PATH, startDemoServer } from './server.ts';
 import {

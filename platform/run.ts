@@ -1,23 +1,25 @@
-import { reportError } from './diagnostics.ts';
-import { launchOptions } from './engine-first.ts';
-import { outliveReader } from './log.ts';
+import { reportError } from './base/diagnostics.ts';
+import { outliveReader } from './base/log.ts';
+import { chromiumBinding } from './chromium/binding.ts';
 import type { Description } from './ui/component.ts';
 import { mount } from './ui/mount.ts';
-import { configureEngine } from './webview/engine-config.ts';
-import type { EarlyEngine } from './webview/early-engine.ts';
-import { ChromiumHost } from './webview/host.ts';
+import type { EarlyStart, EngineBinding, ViewHost } from './view/binding.ts';
 
 /**
- * Runs the root on the Chromium platform until the window closes; on the engine
- * started for it beforehand, if that is the one its browser view asks for.
+ * Runs the root until the window closes, on the engine the build chose; on the
+ * engine started for it beforehand, if that is the one its browser view asks for.
  */
-export async function runApp(root: Description, early?: EarlyEngine): Promise<void> {
+export async function runApp(
+  root: Description,
+  early?: EarlyStart,
+  binding: EngineBinding = chromiumBinding,
+): Promise<void> {
   // Node's own warnings go to standard error too.
   outliveReader(process.stdout);
   outliveReader(process.stderr);
-  let host: ChromiumHost;
+  let host: ViewHost;
   try {
-    host = new ChromiumHost({ ...launchOptions(), configure: configureEngine, early });
+    host = binding.host(early);
   } catch (e) {
     reportError(e instanceof Error ? e.message : String(e));
     process.exitCode = 1;

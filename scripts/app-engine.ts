@@ -1,10 +1,10 @@
 import { MyAppClient } from '../app/main.ts';
-import type { BuildSettings } from '../platform/build-settings.ts';
+import type { BuildSettings } from '../platform/base/build-settings.ts';
 import { HeadlessHost } from '../platform/ui/headless.ts';
 import { mount } from '../platform/ui/mount.ts';
-import { configureEngine, type EngineConfig } from '../platform/webview/engine-config.ts';
-import type { EngineStart } from '../platform/webview/launch.ts';
-import { BrowserView } from '../platform/webview/view.ts';
+import { configureEngine, type EngineConfig } from '../platform/chromium/engine-config.ts';
+import type { EngineStart } from '../platform/chromium/process/launch.ts';
+import { BrowserView } from '../platform/view/view.ts';
 
 /** The engine config the app's own browser view gets, taken from the app's description. */
 export function appEngineConfig(build: BuildSettings): EngineConfig {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UNBUILT_SETTINGS, type BuildSettings } from '../platform/build-settings.ts';
+import { UNBUILT_SETTINGS, type BuildSettings } from '../platform/base/build-settings.ts';
 import { buildShell } from './build.ts';
 import { BuildSettingsError, readBuildSettings, readPackageSettings } from './build-settings.ts';
 import { encodeRgbaPng } from './icon.ts';

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
-import type { BuildSettings } from '../platform/build-settings.ts';
-import { Uri } from '../platform/uri/uri.ts';
+import type { BuildSettings } from '../platform/base/build-settings.ts';
+import { Uri } from '../platform/base/uri.ts';
 
 export class BuildSettingsError extends Error {}
 

@@ -2,14 +2,14 @@ import { build, type Plugin } from 'esbuild';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BuildSettings } from '../platform/build-settings.ts';
-import { PAGE_SCRIPT_NAMES } from '../platform/webview/bridge/page-scripts.ts';
+import type { BuildSettings } from '../platform/base/build-settings.ts';
+import { PAGE_SCRIPT_NAMES } from '../platform/chromium/bridge/page-scripts.ts';
 import { appEngineStart } from './app-engine.ts';
 import { BuildSettingsError, readBuildSettings } from './build-settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-const PAGE_SCRIPTS_MODULE = join(root, 'platform', 'webview', 'bridge', 'page-scripts.ts');
+const PAGE_SCRIPTS_MODULE = join(root, 'platform', 'chromium', 'bridge', 'page-scripts.ts');
 
 /** The scripts the view runs in pages, as text in the bundle, in place of the module that reads them from disk. */
 const pageScripts: Plugin = {
@@ -103,8 +103,7 @@ export async function buildShell(
     stdin: {
       // The engine first, by what the platform alone needs of it; the app while it starts.
       contents: [
-        "import { builtEngineStart } from './platform/build-settings.ts';",
-        "import { startEngineFirst } from './platform/engine-first.ts';",
+        "import { builtEngineStart, startEngineFirst } from './platform/chromium/engine-first.ts';",
         'const early = startEngineFirst(builtEngineStart);',
         // Loading the app takes the thread for a while: the engine's process is started before.
         'await early?.spawned;',

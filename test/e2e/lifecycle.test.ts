@@ -21,8 +21,8 @@ import { until } from '../support/until.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded } from '../support/showing.ts';
 import { noexecFolder } from '../support/openers.ts';
-import { launchOptions } from '../../platform/engine-first.ts';
-import { launchEngine } from '../../platform/webview/launch.ts';
+import { launchOptions } from '../../platform/chromium/engine-first.ts';
+import { launchEngine } from '../../platform/chromium/process/launch.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
 const STOP_DEADLINE_MS = 3000;

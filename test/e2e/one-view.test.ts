@@ -15,7 +15,7 @@ import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
-import { locateBrowser } from '../../platform/webview/locate.ts';
+import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const TAKE_HOLD = fileURLToPath(new URL('../support/take-hold.ts', import.meta.url));

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession } from 'puppeteer-core';
 import type { PermissionAnswer, PermissionRecord } from '../../browser/events.ts';
 import { makeHandlers } from '../../browser/policy.ts';
-import { OWN_ONLY_FEATURES } from '../../platform/webview/bridge/permissions-policy.ts';
+import { OWN_ONLY_FEATURES } from '../../platform/chromium/bridge/permissions-policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startBuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';

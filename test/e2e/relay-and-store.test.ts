@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
-import type { Engine } from '../../platform/webview/engine.ts';
-import { launchEngine } from '../../platform/webview/launch.ts';
-import { locateBrowser } from '../../platform/webview/locate.ts';
+import type { Engine } from '../../platform/chromium/process/engine.ts';
+import { launchEngine } from '../../platform/chromium/process/launch.ts';
+import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 import { tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 

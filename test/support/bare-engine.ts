@@ -1,8 +1,8 @@
 import type { CDPSession } from 'puppeteer-core';
-import type { BuildSettings } from '../../platform/build-settings.ts';
-import { Engine } from '../../platform/webview/engine.ts';
-import { locateBrowser } from '../../platform/webview/locate.ts';
-import { engineSwitches } from '../../platform/webview/switches.ts';
+import type { BuildSettings } from '../../platform/base/build-settings.ts';
+import { Engine } from '../../platform/chromium/process/engine.ts';
+import { locateBrowser } from '../../platform/chromium/process/locate.ts';
+import { engineSwitches } from '../../platform/chromium/process/switches.ts';
 
 export interface BareEngineOptions {
   readonly build: BuildSettings;

@@ -1,4 +1,4 @@
-import type { ChromiumHost } from '../../platform/webview/host.ts';
+import type { ChromiumHost } from '../../platform/chromium/host.ts';
 import { chromiumHostForTests } from './test-host.ts';
 import type { CDPSession } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';

@@ -1,8 +1,8 @@
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
-import { configureEngine } from '../../platform/webview/engine-config.ts';
-import { ChromiumHost } from '../../platform/webview/host.ts';
-import { locateBrowser } from '../../platform/webview/locate.ts';
+import { configureEngine } from '../../platform/chromium/engine-config.ts';
+import { ChromiumHost } from '../../platform/chromium/host.ts';
+import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 import { tempDir } from './built-shell.ts';
 
 /**

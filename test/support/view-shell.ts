@@ -1,13 +1,13 @@
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import type { ChromiumHost } from '../../platform/webview/host.ts';
+import type { ChromiumHost } from '../../platform/chromium/host.ts';
 import { chromiumHostForTests } from './test-host.ts';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { BrowserHandlers } from '../../browser/events.ts';
 import { makeBrowserSettings } from '../../browser/settings.ts';
 import { GlobalKey } from '../../platform/ui/key.ts';
 import { mount, type Mounted } from '../../platform/ui/mount.ts';
-import { Uri } from '../../platform/uri/uri.ts';
-import { BrowserView } from '../../platform/webview/view.ts';
+import { Uri } from '../../platform/base/uri.ts';
+import { BrowserView } from '../../platform/view/view.ts';
 import { attachToFirst } from './sessions.ts';
 
 export interface ViewShell {

@@ -1,5 +1,5 @@
-import { reportError } from '../../diagnostics.ts';
-import { isClosedError } from '../protocol-client.ts';
+import { reportError } from '../../base/diagnostics.ts';
+import { isClosedError } from '../process/protocol-client.ts';
 
 export const ignore = (): undefined => undefined;
 

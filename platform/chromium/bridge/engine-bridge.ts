@@ -1,7 +1,7 @@
 import type { Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserController, BrowserHandlers } from '../../../browser/events.ts';
-import type { HostHooks } from '../settings-map.ts';
+import type { HostHooks } from '../settings/settings-map.ts';
 import { Downloads } from './downloads.ts';
 import { OpenedWindows, type WindowPage } from './new-windows.ts';
 import { PermissionSettings } from './permissions.ts';

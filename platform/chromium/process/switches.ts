@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../build-settings.ts';
+import type { BuildSettings } from '../../base/build-settings.ts';
 
 export interface SwitchInputs {
   readonly build: BuildSettings;

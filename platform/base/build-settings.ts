@@ -1,5 +1,3 @@
-import type { EngineStart } from './webview/launch.ts';
-
 /** Everything the build bakes into the program. */
 export interface BuildSettings {
   readonly serviceHost: string;
@@ -53,11 +51,3 @@ export const buildSettings: BuildSettings =
   typeof __H5SHELL_BUILD__ === 'object' && __H5SHELL_BUILD__ !== null
     ? __H5SHELL_BUILD__
     : UNBUILT_SETTINGS;
-
-declare const __H5SHELL_ENGINE_START__: EngineStart | undefined;
-
-/** How the build worked out the app's browser view starts the engine; none unbuilt. */
-export const builtEngineStart: EngineStart | undefined =
-  typeof __H5SHELL_ENGINE_START__ === 'object' && __H5SHELL_ENGINE_START__ !== null
-    ? __H5SHELL_ENGINE_START__
-    : undefined;

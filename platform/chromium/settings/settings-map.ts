@@ -8,8 +8,8 @@ import {
   SCROLLBARS_INSIDE_INSET,
   SCROLLBARS_OUTSIDE_INSET,
   type BrowserSettings,
-} from '../../browser/settings.ts';
-import { deepFreeze } from '../frozen.ts';
+} from '../../../browser/settings.ts';
+import { deepFreeze } from '../../base/frozen.ts';
 
 export type SettingName = keyof BrowserSettings;
 

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../build-settings.ts';
+import type { BuildSettings } from '../../base/build-settings.ts';
 import { syncCertificateStore } from './certificate-store.ts';
 import { Engine } from './engine.ts';
 import { StandInOpeners } from './openers.ts';

@@ -6,8 +6,8 @@ import type { Rect, ScreenMetrics } from '../ui/geometry.ts';
 import type { EngineBridge } from './bridge/engine-bridge.ts';
 import type { ViewBridge } from './bridge/view-bridge.ts';
 import type { EngineConfig } from './engine-config.ts';
-import type { BrowserRequest } from './request.ts';
-import type { TargetSetup, ViewTarget } from './target-setup.ts';
+import type { BrowserRequest } from '../view/request.ts';
+import type { TargetSetup, ViewTarget } from './settings/target-setup.ts';
 
 export interface PageOptions {
   /** The page's target; with the session it is already attached in, if it is. */

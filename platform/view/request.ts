@@ -1,4 +1,4 @@
-import type { Uri } from '../uri/uri.ts';
+import type { Uri } from '../base/uri.ts';
 
 /** A request for the browser view to load: a plain GET of its URL. */
 export interface BrowserRequest {

@@ -8,7 +8,7 @@ import {
   SCROLLBARS_OUTSIDE_INSET,
   makeBrowserSettings,
   type BrowserSettings,
-} from '../../browser/settings.ts';
+} from '../../../browser/settings.ts';
 import {
   engineSettingsFor,
   type EngineSettings,

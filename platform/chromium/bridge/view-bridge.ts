@@ -7,8 +7,8 @@ import type {
   NavigationRecord,
   PermissionRecord,
 } from '../../../browser/events.ts';
-import { reportError } from '../../diagnostics.ts';
-import type { ViewTarget } from '../target-setup.ts';
+import { reportError } from '../../base/diagnostics.ts';
+import type { ViewTarget } from '../settings/target-setup.ts';
 import { PageContexts, type Session } from './channel.ts';
 import { DocumentRequests, type PausedRequest, type ResponseSource } from './document-requests.ts';
 import { downloadRecord } from './download-facts.ts';

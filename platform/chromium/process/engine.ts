@@ -4,7 +4,7 @@ import { delimiter } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Connection } from 'puppeteer-core';
 import { loadProtocolClient } from './protocol-client.ts';
-import { within } from './within.ts';
+import { within } from '../../base/within.ts';
 
 export interface EngineExit {
   readonly code: number | null;

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import { reportError } from '../../diagnostics.ts';
+import { reportError } from '../../base/diagnostics.ts';
 import { inBackground } from './guard.ts';
 import { PAGE_SCRIPTS, type PageScriptName } from './page-scripts.ts';
 

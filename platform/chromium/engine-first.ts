@@ -1,8 +1,8 @@
-import { buildSettings } from './build-settings.ts';
-import { EarlyEngine } from './webview/early-engine.ts';
-import type { EngineStart, LaunchOptions } from './webview/launch.ts';
-import { locateBrowser } from './webview/locate.ts';
-import { profileDirectory } from './webview/profile.ts';
+import { buildSettings } from '../base/build-settings.ts';
+import { EarlyEngine } from './process/early-engine.ts';
+import type { EngineStart, LaunchOptions } from './process/launch.ts';
+import { locateBrowser } from './process/locate.ts';
+import { profileDirectory } from './process/profile.ts';
 
 /**
  * Where the platform runs the engine. The system's program search path and data
@@ -39,3 +39,11 @@ export function startEngineFirst(start: EngineStart | undefined): EarlyEngine | 
 
   return EarlyEngine.begin(options, start);
 }
+
+declare const __H5SHELL_ENGINE_START__: EngineStart | undefined;
+
+/** How the build worked out the app's browser view starts the engine; none unbuilt. */
+export const builtEngineStart: EngineStart | undefined =
+  typeof __H5SHELL_ENGINE_START__ === 'object' && __H5SHELL_ENGINE_START__ !== null
+    ? __H5SHELL_ENGINE_START__
+    : undefined;

@@ -1,28 +1,23 @@
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { BuildSettings } from '../build-settings.ts';
+import type { BuildSettings } from '../base/build-settings.ts';
 import type { Primitive } from '../ui/component.ts';
 import { NO_INSETS, type Rect, type ScreenMetrics } from '../ui/geometry.ts';
-import type { NativeHost, NativeView } from '../ui/native.ts';
+import type { NativeView } from '../ui/native.ts';
+import type { HostExit, ViewHost } from '../view/binding.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
 import { EngineBridge } from './bridge/engine-bridge.ts';
 import type { WindowPage } from './bridge/new-windows.ts';
 import type { Configure, EngineConfig } from './engine-config.ts';
-import type { EarlyEngine } from './early-engine.ts';
-import type { Engine, EngineExit } from './engine.ts';
-import { launchEngine, type LaunchOptions } from './launch.ts';
+import type { EarlyEngine } from './process/early-engine.ts';
+import type { Engine, EngineExit } from './process/engine.ts';
+import { launchEngine, type LaunchOptions } from './process/launch.ts';
 import { BrowserPage } from './page.ts';
-import { RaisedInsteadError } from './profile-lock.ts';
-import { isClosedError } from './protocol-client.ts';
-import { BrowserView } from './view.ts';
+import { RaisedInsteadError } from './process/profile-lock.ts';
+import { isClosedError } from './process/protocol-client.ts';
+import { BrowserView } from '../view/view.ts';
 import { AppWindow } from './window.ts';
-import { within } from './within.ts';
-
-/** How the app ended: 0 for a normal close, else the reason. */
-export interface HostExit {
-  readonly code: number;
-  readonly reason?: string;
-}
+import { within } from '../base/within.ts';
 
 export interface HostOptions extends LaunchOptions {
   readonly build: BuildSettings;
@@ -67,7 +62,7 @@ function systemLocales(): Locale[] {
  * native page for each browser view key. The engine starts when the first
  * browser view is created, with that view's settings, and keeps them.
  */
-export class ChromiumHost implements NativeHost {
+export class ChromiumHost implements ViewHost {
   readonly deviceLocales: readonly Locale[] = systemLocales();
   readonly debugMode: boolean;
   readonly closed: Promise<void>;

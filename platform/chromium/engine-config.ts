@@ -1,11 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
 import type { BridgeOptions } from './bridge/engine-bridge.ts';
 import { handoffPreferences } from './bridge/schemes.ts';
-import { withSystemFamilies } from './font-families.ts';
-import { pageSettings } from './page-settings.ts';
-import { engineSettingsFor } from './settings-map.ts';
-import type { TargetSetup } from './target-setup.ts';
-import type { BrowserView } from './view.ts';
+import { withSystemFamilies } from './settings/font-families.ts';
+import { pageSettings } from './settings/page-settings.ts';
+import { engineSettingsFor } from './settings/settings-map.ts';
+import type { TargetSetup } from './settings/target-setup.ts';
+import type { BrowserView } from '../view/view.ts';
 
 /** What the engine is created with for a browser view: fixed for the engine's life. */
 export interface EngineConfig {

@@ -5,7 +5,7 @@ import type {
   PermissionRecord,
   PermissionResource,
 } from '../../../browser/events.ts';
-import { reportError } from '../../diagnostics.ts';
+import { reportError } from '../../base/diagnostics.ts';
 import { openChannel, type PageContext, type PageContexts, type Session } from './channel.ts';
 import type { ViewBridge } from './view-bridge.ts';
 
