@@ -5,14 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { DownloadRecord } from '../../browser/events.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell, tempDir, type BuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { downloadedFiles } from '../support/leftovers.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { until, RecordingHandlers } from '../support/recording-handlers.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import { attachToFirst } from '../support/sessions.ts';
+import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import { tempDir } from '../support/processes.ts';
+import { attachToFirst } from '../support/frames.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 /** 下载.test, as the engine writes it. */
@@ -213,7 +213,7 @@ describe('download requests of every shape', () => {
       </script>`),
     );
     const home = tempDir('home');
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       extraHosts: [`${IDN_HOST}=127.0.0.1:${server.port}`],
@@ -268,7 +268,7 @@ const SAVED = page('a page to save');
 
 describe('download requests on the engine', () => {
   let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const handlers = new RecordingHandlers();
 
   before(async () => {
@@ -304,7 +304,7 @@ describe('download requests on the engine', () => {
         document.getElementById('open-data').onclick = () => window.open('data:application/octet-stream;base64,cHJvYmU=');
       </script>`),
     );
-    shell = await startView({
+    shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,
@@ -544,7 +544,7 @@ describe('download links in the built app', () => {
       </script>`),
     );
     const home = tempDir('home');
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       extraHosts: hosts(),
@@ -621,7 +621,7 @@ const FRAGMENT_CASES: readonly { name: string; tap: string; url: string; attachm
 
 describe('downloads whose address has a fragment', () => {
   let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const handlers = new RecordingHandlers();
   before(async () => {
     server = await startTestServer([DEMO_SERVICE_HOST]);
@@ -632,7 +632,7 @@ describe('downloads whose address has a fragment', () => {
     server.route('/h5', {
       body: '<!doctype html><meta charset="utf-8"><body>',
     });
-    shell = await startView({ port: server.port, pin: server.pin, handlers });
+    shell = await startShell('view', { port: server.port, pin: server.pin, handlers });
     await untilLoaded(shell, '/h5', 'the page');
   });
   after(async () => {

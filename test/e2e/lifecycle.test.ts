@@ -7,22 +7,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import {
-  engineProcessesUsing,
-  startBuiltShell,
-  tempDir,
-  type BuiltShell,
-} from '../support/built-shell.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
 import { startDisplay, type Display } from '../support/display.ts';
-import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded } from '../support/showing.ts';
 import { noexecFolder } from '../support/openers.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
+import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
 const STOP_DEADLINE_MS = 3000;
@@ -117,7 +111,7 @@ function cannotTrace(): string | undefined {
 
 /** Taps the view's page at (x, y) through the display's own input, as its user would. */
 async function tapInWindow(
-  shell: ViewShell,
+  shell: InProcessShell,
   display: Display,
   x: number,
   y: number,
@@ -192,7 +186,7 @@ describe('stopping and the engine going away', () => {
           res.end();
         });
         const since = server.requests.length;
-        const shell = await startBuiltShell({
+        const shell = await startShell('built', {
           port: server.port,
           pin: server.pin,
           profileDir,
@@ -219,7 +213,7 @@ describe('stopping and the engine going away', () => {
             kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
         });
         const restart = server.requests.length;
-        const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
         try {
           const report = new URL((await requestAfter(server, restart, '/report')).url, 'https://x');
           const load = await requestAfter(server, restart, '/h5');
@@ -260,7 +254,7 @@ describe('stopping and the engine going away', () => {
             onload = () => fetch('/h5/ready');</script>`),
         });
         const since = server.requests.length;
-        const shell = await startBuiltShell({
+        const shell = await startShell('built', {
           port: server.port,
           pin: server.pin,
           profileDir,
@@ -303,7 +297,7 @@ describe('stopping and the engine going away', () => {
             ${JSON.stringify(GOODBYES)}.map((type) => [type, localStorage.getItem(type) ?? ''])))</script>`),
         });
         const restart = server.requests.length;
-        const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
         try {
           const report = new URL(
             (await requestAfter(server, restart, '/h5/report')).url,
@@ -344,7 +338,7 @@ describe('stopping and the engine going away', () => {
     for (const c of cases) {
       await t.test(c.name, { skip: c.skip ?? false }, async () => {
         const since = server.requests.length;
-        const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+        const shell = await startShell('built', { port: server.port, pin: server.pin });
         try {
           await requestAfter(server, since, '/h5');
           await until(
@@ -373,7 +367,7 @@ describe('stopping and the engine going away', () => {
   test('a stop that has to kill a frozen engine says so and exits non-zero', async (t) => {
     server.route('/h5', { body: page('<p>running</p>') });
     const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       await requestAfter(server, since, '/h5');
       // Stopped, it answers nothing and does nothing: its shutdown never comes.
@@ -395,7 +389,7 @@ describe('stopping and the engine going away', () => {
 
   test('the host killed outright leaves no engine behind', async (t) => {
     server.route('/h5', { body: page('<p>running</p>') });
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       await until(
         () => (engineProcessesUsing(shell.profileDir).length > 1 ? true : undefined),
@@ -443,7 +437,7 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
     server.route('/h5', { body: page('<p>about to crash</p>') });
     for (const c of cases) {
       await t.test(c.name, async () => {
-        const shell = await startInProcess({ port: server.port, pin: server.pin });
+        const shell = await startShell('app', { port: server.port, pin: server.pin });
         try {
           const connection = (await shell.host.engine!).connection;
           for (let at = ''; at !== `https://${DEMO_SERVICE_HOST}/h5 complete`; await sleep(50)) {
@@ -487,7 +481,7 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
         onpagehide = () => navigator.sendBeacon('/h5/beacon', 'bye');</script>`),
     });
     const since = server.requests.length;
-    const shell = await startView({
+    const shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers: new RecordingHandlers(),
@@ -509,7 +503,7 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
       body: page(`<script>onload = () => fetch('/busy').finally(() => { for (;;) {} })</script>`),
     });
     const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       await requestAfter(server, since, '/busy');
       await sleep(500);
@@ -543,7 +537,7 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
         churn();</script>`),
     });
     const since = server.requests.length;
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
@@ -589,7 +583,7 @@ describe('the shell on the engine', () => {
 
   test('the first request is a plain GET of /h5 with nothing the program added', async () => {
     server.route('/h5', { body: page('<p>hello</p>') });
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       const first = await server.waitForRequest('/h5');
       assert.equal(server.requests[0], first, 'nothing is requested before /h5');
@@ -606,7 +600,7 @@ describe('the shell on the engine', () => {
 
   test('a rotation keeps the page: no reload, same history, the new viewport', async () => {
     server.route('/h5', { body: page('<a id="next" href="#second">next</a>') });
-    const shell = await startInProcess({ port: server.port, pin: server.pin });
+    const shell = await startShell('app', { port: server.port, pin: server.pin });
     try {
       await untilLoaded(shell, '/h5', 'the front end');
       await shell.evaluate('window.keptAcrossRotation = 1; location.hash = "second"');
@@ -642,7 +636,7 @@ describe('the shell on the engine', () => {
         probe.close(() => resolve(port));
       });
     });
-    const shell = await startInProcess({ port, pin: server.pin });
+    const shell = await startShell('app', { port, pin: server.pin });
     try {
       await until(async () => {
         const url = await shell.evaluate<string>('location.href');
@@ -681,11 +675,11 @@ describe('the shell on the engine', () => {
       ours()
         .filter((r) => r.path === '/report')
         .map((r) => r.url);
-    const first = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    const first = await startShell('built', { port: server.port, pin: server.pin, profileDir });
     await until(async () => (reports().length === 1 ? true : undefined), 'the first report');
     assert.equal((await first.stop('SIGTERM')).code, 0);
 
-    const second = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    const second = await startShell('built', { port: server.port, pin: server.pin, profileDir });
     try {
       await until(async () => (reports().length === 2 ? true : undefined), 'the second report');
       assert.match(reports()[0]!, /ls=none&/);
@@ -718,7 +712,7 @@ describe('the shell on the engine', () => {
         if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
         server.route('/h5', { body: page('open') });
         const since = server.requests.length;
-        const shell = await startBuiltShell({
+        const shell = await startShell('built', {
           port: server.port,
           pin: server.pin,
           ...display?.windowedShell(),
@@ -781,7 +775,7 @@ describe('a start that cannot succeed', () => {
 
   for (const c of cases) {
     test(`${c.name}: one clear line on standard error, exit code 1`, async () => {
-      const shell = await startBuiltShell({
+      const shell = await startShell('built', {
         port: server.port,
         pin: server.pin,
         env: c.env,
@@ -802,7 +796,7 @@ describe('a start that cannot succeed', () => {
     const noexec = noexecFolder();
     if (!noexec) return t.skip('needs to mount a noexec file system (root)');
     t.after(() => noexec.remove());
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       profileDir: join(noexec.dir, 'profile'),
@@ -909,7 +903,7 @@ describe('the app lives as long as the platform keeps it', () => {
           };
         </script>`),
       );
-      const shell = await startBuiltShell({
+      const shell = await startShell('built', {
         port: server.port,
         pin: server.pin,
         ...display?.windowedShell(),
@@ -966,9 +960,9 @@ describe('the app lives as long as the platform keeps it', () => {
         });
         const previous = process.env.DISPLAY;
         if (display) process.env.DISPLAY = display.display;
-        let shell: ViewShell | undefined;
+        let shell: InProcessShell | undefined;
         try {
-          shell = await startView({
+          shell = await startShell('view', {
             port: server.port,
             pin: server.pin,
             handlers: new RecordingHandlers(),
@@ -1044,7 +1038,7 @@ describe('the app lives as long as the platform keeps it', () => {
       </script>`),
     );
     const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    const shell = await startShell('built', { port: server.port, pin: server.pin, profileDir });
     let tookMs: number | undefined;
     try {
       await requestAfter(server, since, '/h5/written', 60_000);
@@ -1066,7 +1060,7 @@ describe('the app lives as long as the platform keeps it', () => {
         kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
     );
     const restart = server.requests.length;
-    const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
     try {
       const report = new URL(
         (await requestAfter(server, restart, '/h5/report', 60_000)).url,
@@ -1140,7 +1134,7 @@ describe('a log whose reader has gone', () => {
       server.route('/h5/gate', (_req, res) => gate.push(res));
       server.route('/h5', frontEnd(c.trigger));
       const before = server.requests.length;
-      const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+      const shell = await startShell('built', { port: server.port, pin: server.pin });
       let alive: boolean;
       try {
         await until(() => gate[0], 'the front end');

@@ -7,10 +7,10 @@ import type { FrameRef, NavigationDecision, NavigationRecord } from '../../brows
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilShowing } from '../support/showing.ts';
-import { attachToFirst } from '../support/sessions.ts';
-import { tempDir } from '../support/built-shell.ts';
+import { startShell, type InProcessShell } from '../support/shell.ts';
+import { tempDir } from '../support/processes.ts';
+import { attachToFirst } from '../support/frames.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -66,7 +66,7 @@ interface Echoed {
 
 describe('the navigation check on the engine', () => {
   let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const echoed: Echoed[] = [];
   const handlers = new RecordingHandlers();
   let answer: (record: NavigationRecord) => NavigationDecision | Promise<NavigationDecision> = () =>
@@ -151,7 +151,7 @@ describe('the navigation check on the engine', () => {
         res.end(`<p id="echo">${req.method} ${Buffer.concat(chunks).length}`);
       });
     });
-    shell = await startView({
+    shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,

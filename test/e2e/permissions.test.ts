@@ -7,15 +7,13 @@ import type { PermissionAnswer, PermissionRecord } from '../../browser/events.ts
 import { makeHandlers } from '../../browser/policy.ts';
 import { OWN_ONLY_FEATURES } from '../../platform/chromium/bridge/permissions-policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { rssMb } from '../support/memory.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import { attachTo, attachToFirst } from '../support/sessions.ts';
+import { startShell, type InProcessShell } from '../support/shell.ts';
+import { attachTo, attachToFirst } from '../support/frames.ts';
 
 const OTHER_HOST = 'elsewhere.test';
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -52,7 +50,7 @@ async function evaluateIn<T>(session: CDPSession, expression: string): Promise<T
 
 describe('permission requests on the engine', () => {
   let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const handlers = new RecordingHandlers();
   let answer: (
     record: PermissionRecord,
@@ -91,7 +89,7 @@ describe('permission requests on the engine', () => {
     const extraHosts = [OTHER_HOST, ...ANSWER_HOSTS].map(
       (host) => `${host}=127.0.0.1:${server.port}`,
     );
-    shell = await startView({ port: server.port, pin: server.pin, handlers, extraHosts });
+    shell = await startShell('view', { port: server.port, pin: server.pin, handlers, extraHosts });
   });
   after(async () => {
     await shell.close();
@@ -340,7 +338,7 @@ describe('permissions for documents that are not the service’s own page', () =
     server.route('/h5/away', (_req, res) =>
       res.writeHead(302, { Location: `${OTHER}/h5/other` }).end(),
     );
-    shell = await startInProcess({
+    shell = await startShell('app', {
       port: server.port,
       pin: server.pin,
       extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
@@ -531,7 +529,7 @@ describe('what a page sends the host', () => {
   test('garbage, huge payloads and floods are dropped: the host keeps answering, grows no memory, and believes no forged origin', async (t) => {
     const gates: ServerResponse[] = [];
     server.route('/h5/next', (_req, res) => gates.push(res));
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
@@ -575,7 +573,7 @@ describe('what a page sends the host', () => {
       },
     });
     server.route('/h5', page('<p>front end'));
-    const shell = await startView({ port: server.port, pin: server.pin, handlers });
+    const shell = await startShell('view', { port: server.port, pin: server.pin, handlers });
     try {
       await untilShowing(shell, `${SERVICE}/h5`, 'the front end');
       const asked = shell.evaluate(`(async () => {
@@ -637,7 +635,7 @@ describe('camera and microphone for the app’s own page', () => {
 
   test('camera and microphone asked for together are granted at once, with no prompt', async () => {
     server.route('/h5', mobilePage('<p>front end</p>'));
-    const shell = await startInProcess({ port: server.port, pin: server.pin });
+    const shell = await startShell('app', { port: server.port, pin: server.pin });
     try {
       await untilLoaded(shell);
       // A windowless engine turns down whatever it would have to ask the user about.
@@ -678,7 +676,11 @@ describe('camera and microphone for the app’s own page', () => {
     server.route('/h5', mobilePage('<p>front end</p>'));
     server.route('/h5/other', mobilePage('<p>another site</p>'));
     server.route('/h5/inner', mobilePage('<p>inner</p>'));
-    const shell = await startInProcess({ port: server.port, pin: server.pin, extraHosts: hosts() });
+    const shell = await startShell('app', {
+      port: server.port,
+      pin: server.pin,
+      extraHosts: hosts(),
+    });
     try {
       await untilLoaded(shell);
       for (const c of cases) {
@@ -789,7 +791,7 @@ const PERMISSION_ATTACKS: readonly {
 
 describe('no permission off the service origin, whatever the page', () => {
   let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
   // Whatever the shell does, the engine finds these stand-ins before the system's openers.
   standInOpenersOnPath();
@@ -799,7 +801,7 @@ describe('no permission off the service origin, whatever the page', () => {
     server.route('/h5', mobilePage('<p>front end</p>'));
     server.route('/h5/asker', mobilePage('<p>asker</p>'));
     for (const attack of PERMISSION_ATTACKS) server.route(attack.route, attack.page);
-    shell = await startView({
+    shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,
@@ -959,7 +961,11 @@ describe('geolocation is the engine’s own to answer', () => {
     const handlers = new RecordingHandlers({
       onPermission: async (_c, record) => ({ decision: 'grant', resources: record.resources }),
     });
-    const shell: ViewShell = await startView({ port: server.port, pin: server.pin, handlers });
+    const shell: InProcessShell = await startShell('view', {
+      port: server.port,
+      pin: server.pin,
+      handlers,
+    });
     try {
       await untilLoaded(shell, '/h5', 'the page');
       assert.deepEqual(await shell.evaluate(ASK_POSITION), ENGINE_DEFAULT);
@@ -976,7 +982,7 @@ describe('geolocation is the engine’s own to answer', () => {
       </script>`,
     });
     const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       const report = await until(
         () => server.requests.slice(since).find((r) => r.path === '/h5/report'),

@@ -6,12 +6,12 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from '../../demo/video/clip.ts';
-import { enginesUsing, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { decodePng } from '../support/png.ts';
 import { until } from '../support/until.ts';
 import { untilLoaded } from '../support/showing.ts';
+import { startShell, type InProcessShell } from '../support/shell.ts';
+import { enginesUsing, tempDir } from '../support/processes.ts';
 
 /** Polls until the probe gives a value; on time-out, says what it saw last. */
 
@@ -73,7 +73,7 @@ describe('the browser settings on the engine', () => {
 
   const start = async (profileDir = tempDir('profile')): Promise<InProcessShell> => {
     profiles.push(profileDir);
-    const shell = await startInProcess({ port: server.port, pin: server.pin, profileDir });
+    const shell = await startShell('app', { port: server.port, pin: server.pin, profileDir });
     await untilLoaded(shell, '/h5', 'the front end');
     return shell;
   };

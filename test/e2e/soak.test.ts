@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell, type BuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { enginePssMb, engineRssMb, rssMb } from '../support/memory.ts';
 import { until } from '../support/recording-handlers.ts';
+import { startShell, type BuiltShell } from '../support/shell.ts';
 
 const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const NAVIGATIONS = 10_000;
@@ -97,7 +97,7 @@ describe('a long run', () => {
   after(() => server.close());
 
   test(`${NAVIGATIONS} navigations, ${NAVIGATIONS / EVERY} downloads and ${NAVIGATIONS / EVERY} permission requests`, async () => {
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     shellStarted(shell);
     const started = Date.now();
     const loaded = (): number => server.requests.filter((r) => r.path === '/h5/n').length;

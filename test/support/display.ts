@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { readXwd, type Picture } from '../../demo/virtual-display.ts';
-import { tempDir } from './built-shell.ts';
+import { tempDir } from './processes.ts';
 import { until } from './until.ts';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { OPENER_NAMES } from '../../platform/chromium/process/openers.ts';
-import { tempDir } from './built-shell.ts';
+import { tempDir } from './processes.ts';
 
 /** The programs the shell's own stand-ins take the place of. */
 export const OPENERS = OPENER_NAMES;
