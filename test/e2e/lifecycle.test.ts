@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
+import { scaledPage, SERVICE } from '../support/fixtures.ts';
 import { startDisplay, type Display } from '../support/display.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
@@ -16,16 +17,13 @@ import { noexecFolder } from '../support/openers.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
-import { engineProcessesUsing, tempDir } from '../support/processes.ts';
+import { browserProcesses, engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
 const STOP_DEADLINE_MS = 3000;
 const OTHER_SITE = 'elsewhere.test';
 
 type Exit = { code: number | null; signal: NodeJS.Signals | null };
-
-const page = (body: string, head = ''): string =>
-  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${head}<body>${body}</body>`;
 
 /** The shell's exit and how long it took from `since`, or undefined when it was not done by the deadline. */
 async function exitBy(
@@ -165,15 +163,16 @@ describe('stopping and the engine going away', () => {
         const running: { shell?: BuiltShell } = {};
         let stoppedAt = 0;
         let writtenAt = 0;
-        server.route('/h5', {
-          body: page(`<script>
+        server.route(
+          '/h5',
+          scaledPage(`<script>
             onload = async () => {
               await fetch('/set-cookie');
               document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
               localStorage.setItem('kept', '${tag}');
               await fetch('/written?at=' + Date.now());
             };</script>`),
-        });
+        );
         server.route('/set-cookie', {
           headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
           body: '',
@@ -208,10 +207,11 @@ describe('stopping and the engine going away', () => {
           display?.stop();
         }
 
-        server.route('/h5', {
-          body: page(`<script>fetch('/report?' + new URLSearchParams({
+        server.route(
+          '/h5',
+          scaledPage(`<script>fetch('/report?' + new URLSearchParams({
             kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
-        });
+        );
         const restart = server.requests.length;
         const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
         try {
@@ -244,15 +244,16 @@ describe('stopping and the engine going away', () => {
         if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
         const tag = `bye${Date.now()}`;
         const profileDir = tempDir('profile');
-        server.route('/h5', {
-          body: page(`<script>
+        server.route(
+          '/h5',
+          scaledPage(`<script>
             for (const type of ${JSON.stringify(GOODBYES)})
               addEventListener(type, () => {
                 localStorage.setItem(type, '${tag}');
                 navigator.sendBeacon('/h5/beacon?' + type, '${tag}');
               });
             onload = () => fetch('/h5/ready');</script>`),
-        });
+        );
         const since = server.requests.length;
         const shell = await startShell('built', {
           port: server.port,
@@ -292,10 +293,11 @@ describe('stopping and the engine going away', () => {
           display?.stop();
         }
 
-        server.route('/h5', {
-          body: page(`<script>fetch('/h5/report?' + new URLSearchParams(
+        server.route(
+          '/h5',
+          scaledPage(`<script>fetch('/h5/report?' + new URLSearchParams(
             ${JSON.stringify(GOODBYES)}.map((type) => [type, localStorage.getItem(type) ?? ''])))</script>`),
-        });
+        );
         const restart = server.requests.length;
         const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
         try {
@@ -334,7 +336,7 @@ describe('stopping and the engine going away', () => {
         says: /^h5shell: the DevTools pipe to the browser engine broke$/,
       },
     ];
-    server.route('/h5', { body: page('<p>running</p>') });
+    server.route('/h5', scaledPage('<p>running</p>'));
     for (const c of cases) {
       await t.test(c.name, { skip: c.skip ?? false }, async () => {
         const since = server.requests.length;
@@ -365,7 +367,7 @@ describe('stopping and the engine going away', () => {
   });
 
   test('a stop that has to kill a frozen engine says so and exits non-zero', async (t) => {
-    server.route('/h5', { body: page('<p>running</p>') });
+    server.route('/h5', scaledPage('<p>running</p>'));
     const since = server.requests.length;
     const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
@@ -388,7 +390,7 @@ describe('stopping and the engine going away', () => {
   });
 
   test('the host killed outright leaves no engine behind', async (t) => {
-    server.route('/h5', { body: page('<p>running</p>') });
+    server.route('/h5', scaledPage('<p>running</p>'));
     const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       await until(
@@ -434,7 +436,7 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
         },
       },
     ];
-    server.route('/h5', { body: page('<p>about to crash</p>') });
+    server.route('/h5', scaledPage('<p>about to crash</p>'));
     for (const c of cases) {
       await t.test(c.name, async () => {
         const shell = await startShell('app', { port: server.port, pin: server.pin });
@@ -475,11 +477,12 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
   });
 
   test('a page that asks to be left open does not hold up a stop, and still says goodbye', async () => {
-    server.route('/h5', {
-      body: page(`<p id="p" style="height:100px">tap</p><script>
+    server.route(
+      '/h5',
+      scaledPage(`<p id="p" style="height:100px">tap</p><script>
         onbeforeunload = (e) => { e.preventDefault(); e.returnValue = 'stay'; };
         onpagehide = () => navigator.sendBeacon('/h5/beacon', 'bye');</script>`),
-    });
+    );
     const since = server.requests.length;
     const shell = await startShell('view', {
       port: server.port,
@@ -499,9 +502,10 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
   });
 
   test('a hung renderer does not hold up a stop', async (t) => {
-    server.route('/h5', {
-      body: page(`<script>onload = () => fetch('/busy').finally(() => { for (;;) {} })</script>`),
-    });
+    server.route(
+      '/h5',
+      scaledPage(`<script>onload = () => fetch('/busy').finally(() => { for (;;) {} })</script>`),
+    );
     const since = server.requests.length;
     const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
@@ -522,9 +526,10 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
 
   test('frames that go away while the host sets them up do not take it down', async () => {
     // Cross-site frames run in their own process and are held until set up.
-    server.route('/frame', { body: page('<p>frame</p>') });
-    server.route('/h5', {
-      body: page(`<script>
+    server.route('/frame', scaledPage('<p>frame</p>'));
+    server.route(
+      '/h5',
+      scaledPage(`<script>
         let n = 0;
         const churn = () => {
           const f = document.createElement('iframe');
@@ -535,7 +540,7 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
           if (++n < 200) setTimeout(churn, 10); else fetch('/churned');
         };
         churn();</script>`),
-    });
+    );
     const since = server.requests.length;
     const shell = await startShell('built', {
       port: server.port,
@@ -582,7 +587,7 @@ describe('the shell on the engine', () => {
   after(() => server.close());
 
   test('the first request is a plain GET of /h5 with nothing the program added', async () => {
-    server.route('/h5', { body: page('<p>hello</p>') });
+    server.route('/h5', scaledPage('<p>hello</p>'));
     const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       const first = await server.waitForRequest('/h5');
@@ -598,36 +603,85 @@ describe('the shell on the engine', () => {
     }
   });
 
-  test('a rotation keeps the page: no reload, same history, the new viewport', async () => {
-    server.route('/h5', { body: page('<a id="next" href="#second">next</a>') });
-    const shell = await startShell('app', { port: server.port, pin: server.pin });
-    try {
-      await untilLoaded(shell, '/h5', 'the front end');
-      await shell.evaluate('window.keptAcrossRotation = 1; location.hash = "second"');
-      const before = await shell.evaluate<{ w: number; h: number; history: number }>(
-        '({ w: innerWidth, h: innerHeight, history: history.length })',
-      );
-      assert.deepEqual([before.w, before.h], [412, 915]);
-      const loads = server.requests.filter((r) => r.path === '/h5').length;
-
-      await shell.host.window!.resize(915, 412);
-      const afterRotation = await until(async () => {
-        const v = await shell.evaluate<{ w: number; h: number; history: number; kept: number }>(
-          '({ w: innerWidth, h: innerHeight, history: history.length, kept: window.keptAcrossRotation })',
+  /** A turn of the phone: the platform's window takes the other shape, and the page only sees its viewport change. */
+  const ROTATIONS: readonly {
+    readonly name: string;
+    readonly body: string;
+    /** What is noted before the turn, for the checks after it. */
+    readonly before: (shell: InProcessShell) => Promise<{ history?: number; engine?: string }>;
+    /** What the page says of itself once turned, and what it should say. */
+    readonly state: string;
+    readonly turned: (before: { history?: number }) => unknown;
+    /** What else is as it was before the turn. */
+    readonly kept?: (shell: InProcessShell, before: { engine?: string }) => Promise<void>;
+  }[] = [
+    {
+      name: 'a rotation keeps the page: no reload, same history, the new viewport',
+      body: '<a id="next" href="#second">next</a>',
+      async before(shell) {
+        await shell.evaluate('location.hash = "second"');
+        const was = await shell.evaluate<{ w: number; h: number; history: number }>(
+          '({ w: innerWidth, h: innerHeight, history: history.length })',
         );
-        return v.w === 915 ? v : undefined;
-      }, 'the new viewport');
-      assert.deepEqual(afterRotation, { w: 915, h: 412, history: before.history, kept: 1 });
-      assert.deepEqual(shell.host.metrics, {
-        width: 915,
-        height: 412,
-        insets: { left: 0, top: 0, right: 0, bottom: 0 },
-      });
-      assert.equal(server.requests.filter((r) => r.path === '/h5').length, loads, 'no reload');
-    } finally {
-      await shell.close();
-    }
-  });
+        assert.deepEqual([was.w, was.h], [412, 915]);
+        return { history: was.history };
+      },
+      state:
+        '({ w: innerWidth, h: innerHeight, history: history.length, kept: window.keptAcrossRotation })',
+      turned: (was) => ({ w: 915, h: 412, history: was.history, kept: 1 }),
+    },
+    {
+      name: 'a rotation rebuilds the home page but not the engine nor the page',
+      body: '<p>rotate me</p>',
+      async before(shell) {
+        const engines = browserProcesses(shell.profileDir);
+        assert.equal(engines.length, 1);
+        assert.equal(engines[0]!.pid, (await shell.host.engine!).pid);
+        return { engine: JSON.stringify(engines) };
+      },
+      // The page keeps what the engine was set up with.
+      state: `({ width: innerWidth, kept: window.keptAcrossRotation,
+        touchPoints: navigator.maxTouchPoints, focused: document.hasFocus() })`,
+      turned: () => ({ width: 915, kept: 1, touchPoints: 5, focused: true }),
+      async kept(shell, was) {
+        assert.deepEqual(
+          JSON.stringify(browserProcesses(shell.profileDir)),
+          was.engine,
+          'the same engine, same command line',
+        );
+        assert.deepEqual(await shell.pages(), [`${SERVICE}/h5`]);
+      },
+    },
+  ];
+
+  for (const c of ROTATIONS) {
+    test(c.name, async () => {
+      server.route('/h5', scaledPage(c.body));
+      const shell = await startShell('app', { port: server.port, pin: server.pin });
+      try {
+        await untilLoaded(shell, '/h5', 'the front end');
+        await shell.evaluate('window.keptAcrossRotation = 1');
+        const was = await c.before(shell);
+        const loads = server.requests.filter((r) => r.path === '/h5').length;
+
+        await shell.host.window!.resize(915, 412);
+        await until(
+          async () => ((await shell.evaluate<number>('innerWidth')) === 915 ? true : undefined),
+          'the new viewport',
+        );
+        assert.deepEqual(await shell.evaluate(c.state), c.turned(was));
+        assert.deepEqual(shell.host.metrics, {
+          width: 915,
+          height: 412,
+          insets: { left: 0, top: 0, right: 0, bottom: 0 },
+        });
+        await c.kept?.(shell, was);
+        assert.equal(server.requests.filter((r) => r.path === '/h5').length, loads, 'no reload');
+      } finally {
+        await shell.close();
+      }
+    });
+  }
 
   test('with no server at start the engine shows its error page and nothing retries', async () => {
     const port = await new Promise<number>((resolve) => {
@@ -662,11 +716,11 @@ describe('the shell on the engine', () => {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.setHeader('set-cookie', 'visit=1; Max-Age=86400; Path=/; Secure');
       res.end(
-        page(`<script>
+        scaledPage(`<script>
           const seen = localStorage.getItem('kept');
           localStorage.setItem('kept', 'yes');
           fetch('/report?ls=' + (seen ?? 'none') + '&cookie=' + encodeURIComponent(document.cookie));
-        </script>`),
+        </script>`).body,
       );
     });
     const since = server.requests.length;
@@ -710,7 +764,7 @@ describe('the shell on the engine', () => {
       await t.test(c.name, async (t) => {
         const display = c.windowed ? await startDisplay() : undefined;
         if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-        server.route('/h5', { body: page('open') });
+        server.route('/h5', scaledPage('open'));
         const since = server.requests.length;
         const shell = await startShell('built', {
           port: server.port,
@@ -949,15 +1003,16 @@ describe('the app lives as long as the platform keeps it', () => {
         const div = `<body style="margin:0" onpointermove="parent.postMessage('pointer', '*')"><div style="height:200px" onclick="top.close(); parent.postMessage('closed', '*')">x</div>`;
         server.route('/h5/closer', desktopPage(div));
         // Once the close has had its time, the page says it is still there.
-        server.route('/h5', {
-          body: page(
+        server.route(
+          '/h5',
+          scaledPage(
             `<iframe id="f" onload="frameLoaded = true" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>
           <script>onmessage = (e) => {
             if (e.data === 'pointer') window.pointerSeen = true;
             if (e.data === 'closed') setTimeout(() => fetch('/h5/still-here'), 2000);
           }</script>`,
           ),
-        });
+        );
         const previous = process.env.DISPLAY;
         if (display) process.env.DISPLAY = display.display;
         let shell: InProcessShell | undefined;
@@ -1076,8 +1131,6 @@ describe('the app lives as long as the platform keeps it', () => {
     }
   });
 });
-
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 
 /** Makes the host write on standard error: nonsense on every binding the view gives pages. */
 const COMPLAIN = `for (const name of Object.getOwnPropertyNames(globalThis))

@@ -55,3 +55,10 @@ export function engineProcessesUsing(profileDir: string): EngineProcess[] {
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `h5shell-${prefix}-`));
 }
+
+/** The engine's main processes for a profile (its helpers carry --type=), with their command lines. */
+export function browserProcesses(profileDir: string): { pid: number; commandLine: string }[] {
+  return enginesUsing(profileDir)
+    .map((pid) => ({ pid, commandLine: readFileSync(`/proc/${pid}/cmdline`, 'utf8') }))
+    .filter((p) => !p.commandLine.includes('\0--type='));
+}
