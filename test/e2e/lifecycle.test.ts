@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
-import { scaledPage, SERVICE } from '../support/fixtures.ts';
+import { OTHER_HOST, scaledPage, SERVICE } from '../support/fixtures.ts';
 import { startDisplay, type Display } from '../support/display.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
@@ -21,7 +21,7 @@ import { browserProcesses, engineProcessesUsing, tempDir } from '../support/proc
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
 const STOP_DEADLINE_MS = 3000;
-const OTHER_SITE = 'elsewhere.test';
+const OTHER_SITE = OTHER_HOST;
 
 type Exit = { code: number | null; signal: NodeJS.Signals | null };
 
@@ -141,13 +141,14 @@ async function tapInWindow(
   xdotool('click', '1');
 }
 
-describe('stopping and the engine going away', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
-  });
-  after(() => server.close());
+// One server for the file; the suite that looks at a start's very first request has its own.
+let server: TestServer;
+before(async () => {
+  server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
+});
+after(() => server.close());
 
+describe('stopping and the engine going away', () => {
   test('a stop keeps the cookies and storage written just before it', async (t) => {
     const cases: { name: string; signal?: NodeJS.Signals }[] = [
       { name: 'the user closes the window' },
@@ -416,12 +417,6 @@ describe('stopping and the engine going away', () => {
 });
 
 describe('a renderer that crashes or hangs, and frames that go away', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
-  });
-  after(() => server.close());
-
   test('a crashed renderer leaves the host running on the crashed page; nothing reloads', async (t) => {
     const cases: { name: string; crash: (s: InProcessShell) => Promise<void> }[] = [
       {
@@ -788,12 +783,9 @@ describe('the shell on the engine', () => {
 });
 
 describe('a start that cannot succeed', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST]);
+  before(() => {
     server.route('/h5', { body: 'hello' });
   });
-  after(() => server.close());
 
   const withoutDisplay = (): NodeJS.ProcessEnv => {
     const env = { ...process.env };
@@ -906,12 +898,9 @@ const desktopPage = (body: string): { body: string } => ({
 });
 
 describe('the app lives as long as the platform keeps it', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
+  before(() => {
     server.route('/h5/frame', desktopPage('frame'));
   });
-  after(() => server.close());
 
   // Its first page is the one a page could close: the blank start entry is gone from history.
   const closers: { name: string; script: string; windowed?: true }[] = [
@@ -1164,9 +1153,7 @@ const frontEnd = (trigger: string): { body: string } => ({
 });
 
 describe('a log whose reader has gone', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST]);
+  before(() => {
     for (const name of ['one', 'two'])
       server.route(`/h5/${name}.bin`, {
         headers: { 'Content-Type': 'application/octet-stream' },
@@ -1174,7 +1161,6 @@ describe('a log whose reader has gone', () => {
       });
     server.route('/h5/again', { body: 'again' });
   });
-  after(() => server.close());
 
   const cases = [
     { log: 'standard output', closes: 'stdout', trigger: '' },

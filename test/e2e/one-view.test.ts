@@ -11,13 +11,13 @@ import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startDisplay } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { SERVICE } from '../support/fixtures.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
 import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
 
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const TAKE_HOLD = fileURLToPath(new URL('../support/take-hold.ts', import.meta.url));
 /** A window the engine opens shows up a moment after the key or click; none comes later than this. */
 const WINDOW_GRACE_MS = 1500;

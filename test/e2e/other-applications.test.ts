@@ -17,6 +17,7 @@ import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import {
+  askMedia,
   hostsOn,
   LENT,
   mobilePage,
@@ -35,8 +36,6 @@ import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 /** The engine runs an opener, or asks which one there is, a moment after it decides to; none comes later than this. */
 const LAUNCH_GRACE_MS = 1500;
 const NOBODY = 65534;
-
-const page = mobilePage;
 
 const SCHEMES: readonly { readonly name: string; readonly url: (i: number) => string }[] = [
   { name: 'tel:', url: (i) => `tel:+1555010${i}` },
@@ -68,7 +67,7 @@ const WAYS: readonly {
 ];
 
 const FRONT_END =
-  page(`<button id="go" style="width:300px;height:80px">go</button><div id="frames"></div>
+  mobilePage(`<button id="go" style="width:300px;height:80px">go</button><div id="frames"></div>
 <script>
   const via = (path, url) => path + '?to=' + encodeURIComponent(url);
   const frame = (src) => {
@@ -91,7 +90,7 @@ const FRONT_END =
 </script>`);
 
 /** Frames pointed outside the web with no script of the page involved, nested too: what a windowed engine would prompt for. */
-const FRAMED = page(`
+const FRAMED = mobilePage(`
   <iframe src="h5shell-probe:frame"></iframe>
   <iframe src="intent://scan/#Intent;scheme=zxing;end"></iframe>
   <iframe srcdoc="<iframe src='h5shell-probe:in-srcdoc'></iframe>"></iframe>
@@ -104,8 +103,8 @@ const FRAMED = page(`
 function serveFrontEnd(server: TestServer): void {
   server.route('/h5', FRONT_END);
   server.route('/h5/framed', FRAMED);
-  server.route('/h5/plain', page('plain'));
-  server.route('/h5/nested', page(`<iframe src="h5shell-probe:nested"></iframe>`));
+  server.route('/h5/plain', mobilePage('plain'));
+  server.route('/h5/nested', mobilePage(`<iframe src="h5shell-probe:nested"></iframe>`));
   const target = (url: string | undefined): string =>
     new URL(url ?? '', 'https://x').searchParams.get('to') ?? '';
   server.route('/h5/away', (req, res) => res.writeHead(302, { Location: target(req.url) }).end());
@@ -517,7 +516,7 @@ describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () 
     server.route(
       '/h5/asker',
       mobilePage(`<script>
-        navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);
+        ${askMedia('{ video: true }')};
         navigator.mediaDevices.getDisplayMedia({ video: true }).catch(() => undefined);
         (window.getScreenDetails ? getScreenDetails() : Promise.resolve()).catch(() => undefined);
         (window.queryLocalFonts ? queryLocalFonts() : Promise.resolve()).catch(() => undefined);
@@ -558,7 +557,7 @@ describe('the stand-in openers, wherever the shell runs', () => {
   // What the engine's PATH finds when it misses the shell's stand-ins.
   const openers = standInOpenersOnPath();
 
-  before(() => server.route('/h5', page('<p>front end</p>')));
+  before(() => server.route('/h5', mobilePage('<p>front end</p>')));
 
   const cases: readonly {
     readonly name: string;

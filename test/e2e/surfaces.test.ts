@@ -8,15 +8,13 @@ import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { onScreen, startDisplay, type Display } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { OTHER, OTHER_HOST, SERVICE } from '../support/fixtures.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
 import { startShell, type InProcessShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
 
-const OTHER_HOST = 'elsewhere.test';
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
-const OTHER = `https://${OTHER_HOST}`;
 /** Every pixel of the front end, its frame included: anything else on screen is a surface of the engine's. */
 const PAINT = [0x20, 0x90, 0x60] as const;
 /** A surface the engine opens shows up a moment after the input; none comes later than this. */

@@ -1,6 +1,4 @@
-import { after, before } from 'node:test';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startTestServer, type TestServer } from './https-server.ts';
 
 /** The service's origin: the front end's own pages. */
 export const SERVICE = `https://${DEMO_SERVICE_HOST}`;
@@ -11,19 +9,6 @@ export const OTHER = `https://${OTHER_HOST}`;
 /** The host=address:port pairs that send each host to the test server. */
 export const hostsOn = (server: { readonly port: number }, ...hosts: string[]): string[] =>
   hosts.map((host) => `${host}=127.0.0.1:${server.port}`);
-
-/**
- * The test server for every suite of a file, started once: each suite routes what
- * it serves in its own `before`, and looks only at requests made since it began.
- */
-export function sharedServer(hostNames: readonly string[]): { readonly current: TestServer } {
-  const held: { current: TestServer } = { current: undefined as unknown as TestServer };
-  before(async () => {
-    held.current = await startTestServer(hostNames);
-  });
-  after(() => held.current.close());
-  return held;
-}
 
 /** A phone page's viewport, and one at its initial scale. */
 export const MOBILE_VIEWPORT = '<meta name="viewport" content="width=device-width">';
