@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Connection } from 'puppeteer-core';
@@ -54,7 +54,7 @@ export interface ShellOptions {
 export type Exit = { code: number | null; signal: NodeJS.Signals | null };
 
 export interface BuiltShell {
-  readonly child: import('node:child_process').ChildProcess;
+  readonly child: ChildProcess;
   readonly profileDir: string;
   /** Lines the shell wrote on standard output (the application log). */
   readonly stdout: string[];
@@ -129,7 +129,7 @@ export function startShell(
       return openBare(options, readBuildSettings(env), profileDir);
     case 'app':
     case 'view':
-      return Promise.resolve(startInProcess(what, options, readBuildSettings(env), profileDir));
+      return startInProcess(what, options, readBuildSettings(env), profileDir);
   }
 }
 
