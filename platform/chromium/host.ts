@@ -73,8 +73,11 @@ export class ChromiumHost implements ViewHost {
   private result: HostExit | undefined;
   private stopping = false;
   private initialMetrics: ScreenMetrics;
+  /** The engine started before the app, until the first view takes it or it is discarded. */
+  private early: EarlyEngine | undefined;
 
   constructor(private readonly options: HostOptions) {
+    this.early = options.early;
     this.debugMode = options.build.debug;
     this.initialMetrics = { ...options.build.windowSize, insets: NO_INSETS };
     const exit = new Promise<HostExit>((resolve) => (this.finish = resolve));
@@ -126,7 +129,7 @@ export class ChromiumHost implements ViewHost {
     this.stopping = true;
     this.window?.stop();
     const running = await this.running?.catch(() => undefined);
-    if (!this.running) await this.options.early?.discard();
+    await this.dropEarly();
     const ended = await running?.engine.close(() => this.endPages());
     // An engine that had already died by itself is the end to report, not this stop.
     if (ended && !ended.requested && (ended.signal || ended.code !== 0)) {
@@ -197,13 +200,22 @@ export class ChromiumHost implements ViewHost {
     return page;
   }
 
+  /** The early engine, unless a view took it, is ended. */
+  private async dropEarly(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    await early?.discard();
+  }
+
   private async startEngine(config: EngineConfig): Promise<Running> {
-    const { build, early } = this.options;
+    const { build } = this.options;
     let engine: Engine;
+    const early = this.early;
     if (early?.fits(config)) {
-      engine = await early.engine;
+      this.early = undefined;
+      engine = await early.take();
     } else {
-      await early?.discard();
+      await this.dropEarly();
       engine = await launchEngine(this.options, config);
     }
     try {
