@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { BridgeOptions } from './bridge/engine-bridge.ts';
+import type { ViewOptions } from './bridge/view-bridge.ts';
 import { handoffPreferences } from './bridge/schemes.ts';
 import { withSystemFamilies } from './settings/font-families.ts';
 import { pageSettings } from './settings/page-settings.ts';
@@ -15,7 +15,7 @@ export interface EngineConfig {
   /** Done on every target of the view before it runs. */
   readonly setups: readonly TargetSetup[];
   /** The handlers the view's events go to, and which of them the view asks. */
-  readonly bridge: BridgeOptions;
+  readonly bridge: ViewOptions;
   /** How the page's viewport is emulated besides its size: mobile (wide viewport, overview), scroll bars. */
   readonly viewport: Readonly<
     Pick<Protocol.Emulation.SetDeviceMetricsOverrideRequest, 'mobile' | 'scrollbarType'>
@@ -23,15 +23,6 @@ export interface EngineConfig {
 }
 
 export type Configure = (view: BrowserView) => EngineConfig;
-
-/** The serialized origin of an address; 'null' for one that has none. */
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
 
 /** The engine config for a browser view: its settings record and its handlers, mapped onto Chromium. */
 export function configureEngine(view: BrowserView): EngineConfig {
@@ -47,8 +38,8 @@ export function configureEngine(view: BrowserView): EngineConfig {
     // Events to the host's handlers, answers back to the engine.
     bridge: {
       handlers: view.handlers,
-      hooks: settings.page.host,
-      homeOrigin: originOf(view.initialRequest.url.toString()),
+      switches: settings.page.host,
+      startUrl: view.initialRequest.url.toString(),
     },
     viewport: settings.page.deviceMetrics,
   };

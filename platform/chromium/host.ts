@@ -189,9 +189,10 @@ export class ChromiumHost implements ViewHost {
     const page = await BrowserPage.open(connection, {
       target: spare ?? { targetId: await running.bridge.makeViewPage() },
       initialRequest: view.initialRequest,
-      handlers: view.handlers,
+      // Each view is answered by its own handlers; the engine keeps the first one's settings.
+      answers: spare ? running.config.bridge : this.options.configure(view).bridge,
       setups: running.config.setups,
-      bridge: running.bridge,
+      engineBridge: running.bridge,
       viewport: running.config.viewport,
     });
     const { width, height } = this.metrics;
@@ -221,7 +222,7 @@ export class ChromiumHost implements ViewHost {
     try {
       const connection = engine.connection;
       void this.watch(engine);
-      const bridge = new EngineBridge(connection, config.bridge);
+      const bridge = new EngineBridge(connection);
       // In this order: a new tab of the engine's own tells its address only when targets
       // are discovered before they are attached.
       const [, first] = await Promise.all([

@@ -38,8 +38,8 @@ export interface DroppedSetting {
   readonly reason: string;
 }
 
-/** What the engine glue must do for the host beyond protocol settings. */
-export interface HostHooks {
+/** Which of the view's events the bridge puts to the host, beyond protocol settings. */
+export interface ViewSwitches {
   /** Hold every navigation for the host's navigation check (e.g. Fetch.requestPaused on Document requests). */
   readonly askBeforeNavigation: boolean;
   /** Report download requests and keep them from starting (Browser.setDownloadBehavior deny + eventsEnabled, Browser.downloadWillBegin). */
@@ -87,7 +87,7 @@ export interface PageSetup {
    * (Browser.getVersion) followed by a space and this.
    */
   readonly userAgentSuffix?: string;
-  readonly host: HostHooks;
+  readonly host: ViewSwitches;
 }
 
 export interface EngineSettings {
@@ -484,7 +484,7 @@ const rules: Rules = {
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 type PageDraft = Mutable<Omit<PageSetup, 'deviceMetrics' | 'host'>> & {
   deviceMetrics: Mutable<PageSetup['deviceMetrics']>;
-  host: Mutable<HostHooks>;
+  host: Mutable<ViewSwitches>;
 };
 type PreferenceTree = { [key: string]: unknown };
 
@@ -495,7 +495,7 @@ interface Sink {
   without(flag: string): void;
   pref(path: string, value: unknown): void;
   page(call: string, edit: (page: PageDraft) => void): void;
-  host(detail: string, edit: (host: Mutable<HostHooks>) => void): void;
+  host(detail: string, edit: (host: Mutable<ViewSwitches>) => void): void;
   engine(why: string): void;
   drop(reason: string): void;
 }
