@@ -4,14 +4,12 @@ import { handoffPreferences } from './bridge/schemes.ts';
 import { withSystemFamilies } from './settings/font-families.ts';
 import { pageSettings } from './settings/page-settings.ts';
 import { engineSettingsFor } from './settings/settings-map.ts';
+import type { EngineStart } from './process/launch.ts';
 import type { TargetSetup } from './settings/target-setup.ts';
 import type { BrowserView } from '../view/view.ts';
 
-/** What the engine is created with for a browser view: fixed for the engine's life. */
-export interface EngineConfig {
-  readonly switches: readonly string[];
-  /** Nested JSON merged into the profile's preferences before the engine starts. */
-  readonly preferences: Readonly<Record<string, unknown>>;
+/** What the engine is created with for a browser view: its start, and what each target gets. */
+export interface EngineConfig extends EngineStart {
   /** Done on every target of the view before it runs. */
   readonly setups: readonly TargetSetup[];
   /** The handlers the view's events go to, and which of them the view asks. */
@@ -38,7 +36,7 @@ export function configureEngine(view: BrowserView): EngineConfig {
     // Events to the host's handlers, answers back to the engine.
     bridge: {
       handlers: view.handlers,
-      switches: settings.page.host,
+      switches: settings.page.viewSwitches,
       startUrl: view.initialRequest.url.toString(),
     },
     viewport: settings.page.deviceMetrics,

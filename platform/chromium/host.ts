@@ -111,7 +111,7 @@ export class ChromiumHost implements ViewHost {
     const page = this.pageFor(description);
     return {
       update: (rect: Rect) => {
-        void page.then((p) => p?.setFrame(rect, this.metrics));
+        void page.then((p) => p?.layOut(rect, this.metrics));
       },
       dispose: () => {
         this.pages.delete(description.key);
@@ -196,7 +196,7 @@ export class ChromiumHost implements ViewHost {
       viewport: running.config.viewport,
     });
     const { width, height } = this.metrics;
-    page.setFrame({ x: 0, y: 0, width, height }, this.metrics);
+    page.layOut({ x: 0, y: 0, width, height }, this.metrics);
     await page.start();
     return page;
   }

@@ -83,7 +83,7 @@ export class BrowserPage implements BrowserController {
   }
 
   /** Lays the page out to the view's rectangle; only the latest one matters. */
-  setFrame(rect: Rect, screen: ScreenMetrics): void {
+  layOut(rect: Rect, screen: ScreenMetrics): void {
     const width = Math.max(1, Math.round(rect.width));
     const height = Math.max(1, Math.round(rect.height));
     const landscape = screen.width > screen.height;

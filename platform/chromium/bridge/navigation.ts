@@ -15,7 +15,7 @@ import {
   type ResponseSource,
 } from './document-requests.ts';
 import type { Listeners } from './listeners.ts';
-import { Recent } from './recent.ts';
+import { BoundedMap } from './bounded-map.ts';
 import { handedOff, outsideWeb } from './schemes.ts';
 
 /** A window the view opened, to be loaded in the view itself instead. */
@@ -37,7 +37,7 @@ export interface OpenedWindow {
 export interface CheckedView {
   /** The page target's id, which the engine also gives its main frame. */
   readonly mainFrameId: string;
-  frame(id: string): FrameRef;
+  frameRef(id: string): FrameRef;
   /** The host's answer to the check. */
   decide(record: NavigationRecord): Promise<NavigationDecision>;
   /** The user agent the view's last request was sent with. */
@@ -112,11 +112,11 @@ function headersOf(headers: Protocol.Network.Headers): Readonly<Record<string, s
 /** What the engine said about a target's navigations before it held their requests. */
 export class NavigationHints {
   /** By request id: from the Network domain. */
-  readonly sent = new Recent<{ readonly hasGesture: boolean; readonly redirect: boolean }>(64);
+  readonly sent = new BoundedMap<{ readonly hasGesture: boolean; readonly redirect: boolean }>(64);
   /** By frame: the last navigation a document asked for. */
-  readonly askedFor = new Recent<Protocol.Page.FrameRequestedNavigationEvent>(64);
+  readonly askedFor = new BoundedMap<Protocol.Page.FrameRequestedNavigationEvent>(64);
   /** By frame: the last navigation the engine started. */
-  readonly started = new Recent<Protocol.Page.FrameStartedNavigatingEvent>(64);
+  readonly started = new BoundedMap<Protocol.Page.FrameStartedNavigatingEvent>(64);
 
   constructor(session: Session, listeners: Listeners) {
     listeners.on(session, 'Network.requestWillBeSent', (event) => {
@@ -173,7 +173,7 @@ export class NavigationHints {
 export class NavigationCheck {
   private readonly hints: NavigationHints;
   /** By request id: the windows' requests whose answer is a redirect the view follows. */
-  private readonly following = new Recent<OpenedWindow>(16);
+  private readonly following = new BoundedMap<OpenedWindow>(16);
 
   constructor(
     private readonly view: CheckedView,
@@ -223,7 +223,7 @@ export class NavigationCheck {
         ? 'redirect'
         : this.hints.navigationType(event.frameId, url, method, opened),
       sourceFrame: opened?.sourceFrame,
-      targetFrame: this.view.frame(event.frameId),
+      targetFrame: this.view.frameRef(event.frameId),
     });
     const decision = await this.view.decide(record);
     if (decision !== 'allow') {
@@ -261,7 +261,7 @@ export class NavigationCheck {
       navigationType: isRedirect
         ? 'redirect'
         : this.hints.navigationType(event.frameId, url, 'GET', undefined),
-      targetFrame: this.view.frame(event.frameId),
+      targetFrame: this.view.frameRef(event.frameId),
     });
     await this.view.decide(record);
   }

@@ -4,14 +4,14 @@ import type { FrameRef, NavigationType } from '../../../browser/events.ts';
 import { requestAddress, type ResponseSource, type SourcedResponse } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
 import type { OpenedWindow } from './navigation.ts';
-import { Recent } from './recent.ts';
+import { BoundedMap } from './bounded-map.ts';
 import { WEB_SCHEMES } from './schemes.ts';
 
 /** What the watch on other windows needs of the view a window came from. */
 export interface OpeningView {
   /** Whether a window's address is loaded in the view; else the window is only closed. */
   readonly opensWindowsInPlace: boolean;
-  frame(id: string): FrameRef;
+  frameRef(id: string): FrameRef;
   /** How a document of the view asked for a tab of the engine's own with this address, if one did. */
   takeTabAsked(
     url: string,
@@ -259,7 +259,7 @@ export class OtherWindows {
   private readonly viewPages = new Set<string>();
   private readonly making = new Set<Promise<unknown>>();
   /** The address each new page was made for, which it no longer tells once attached. */
-  private readonly startAddresses = new Recent<string>(16);
+  private readonly startAddresses = new BoundedMap<string>(16);
   /** Set while the window's own page is awaited: it is not held, but given to the first view. */
   private takeWindowPage: ((page: WindowPage) => void) | undefined;
   /** The engine's own tabs, held, by target id: each waits for its one document request. */
@@ -505,7 +505,7 @@ export class OtherWindows {
     const url = requestAddress(request);
     const opened: OpenedWindow = {
       hasGesture: how.hasGesture,
-      sourceFrame: how.sourceFrameId ? view.frame(how.sourceFrameId) : undefined,
+      sourceFrame: how.sourceFrameId ? view.frameRef(how.sourceFrameId) : undefined,
       navigationType: how.navigationType,
       request: { method: request.method, headers: request.headers },
       source,

@@ -8,7 +8,7 @@ import { PAGE_SCRIPTS } from './page-scripts.ts';
 import { WEB_SCHEMES, framePolicy, launchesElsewhere, outsideWeb } from './schemes.ts';
 
 /** What the check on links out of the web needs of its view. */
-export type LinkCheckedView = Pick<CheckedView, 'frame' | 'decide'>;
+export type LinkCheckedView = Pick<CheckedView, 'frameRef' | 'decide'>;
 
 const CHANNEL = 'h5shellOutsideLink';
 const MAX_URL = 8192;
@@ -52,7 +52,7 @@ async function receive(
 ): Promise<void> {
   const link = outsideLinkOf(message);
   if (!link) return;
-  const frame = view.frame(context.frameId);
+  const frame = view.frameRef(context.frameId);
   await view.decide(
     navigationRecord({
       url: link.url,
@@ -77,7 +77,7 @@ async function checkAskedNavigation(
 ): Promise<void> {
   const url = event.url.length <= MAX_URL ? outsideWeb(event.url) : undefined;
   if (url === undefined || !launchesElsewhere(url)) return;
-  const frame = view.frame(event.frameId);
+  const frame = view.frameRef(event.frameId);
   await view.decide(
     navigationRecord({
       url,

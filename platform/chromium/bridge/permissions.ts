@@ -197,7 +197,7 @@ export interface AskingView {
   mainOrigin(): string | undefined;
   /** The address the view's main frame shows. */
   currentUrl(): string;
-  frame(id: string): FrameRef;
+  frameRef(id: string): FrameRef;
   /** The host's answer, unchecked; undefined when it failed. */
   askPermission(record: PermissionRecord): Promise<unknown>;
   readonly permissions: Pick<PermissionSettings, 'set'>;
@@ -214,7 +214,7 @@ async function receive(
   const record: PermissionRecord = Object.freeze({
     origin: context.origin,
     topOrigin,
-    frame: view.frame(context.frameId),
+    frame: view.frameRef(context.frameId),
     resources,
   });
   const reply = await view.askPermission(record);

@@ -20,7 +20,7 @@ import type { Downloads } from './downloads.ts';
 import { askHandler, describeError } from './guard.ts';
 import { navigationTypeOf, type OpenedWindow } from './navigation.ts';
 import type { PermissionSettings } from './permissions.ts';
-import { Recent } from './recent.ts';
+import { BoundedMap } from './bounded-map.ts';
 
 /** What one browser view is answered with: its own handlers, and which of them it asks. */
 export interface ViewOptions {
@@ -82,11 +82,11 @@ export class ViewBridge {
   /** Every live target of the view, by id, so windows it opens can be told from others. */
   private readonly targets = new Map<string, AttachedTarget>();
   /** Windows the view opened, by the address now loading in the view instead. */
-  private readonly opened = new Recent<OpenedWindow>(16);
+  private readonly opened = new BoundedMap<OpenedWindow>(16);
   /** The kind of each navigation a document asked the engine to make in a tab of its own, by address. */
-  private readonly tabsAsked = new Recent<TabAsked>(16);
+  private readonly tabsAsked = new BoundedMap<TabAsked>(16);
   /** Whether a tap opened it, by the address of each window a document asked for. */
-  private readonly windowGestures = new Recent<boolean>(16);
+  private readonly windowGestures = new BoundedMap<boolean>(16);
   private readonly frameUrls = new Map<string, string>();
 
   constructor(
@@ -177,7 +177,7 @@ export class ViewBridge {
     return this.mainDocumentOrigin;
   }
 
-  frame(id: string): FrameRef {
+  frameRef(id: string): FrameRef {
     const isMainFrame = id === this.pageId;
     const url = this.frameUrls.get(id) ?? (isMainFrame ? this.controller.currentUrl() : '');
     return Object.freeze({ id, url, isMainFrame });

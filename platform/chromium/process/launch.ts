@@ -14,10 +14,15 @@ export interface LaunchOptions {
   readonly runningAsRoot: boolean;
 }
 
-/** What of a view's engine config the engine process itself is started with. */
+/** What the engine process itself is started with: fixed for its life. */
 export interface EngineStart {
+  /** Chromium command-line switches, besides the shell's own. */
   readonly switches: readonly string[];
-  /** Nested JSON merged into the profile's preferences before the engine starts. */
+  /**
+   * Nested JSON merged deeply into <profile>/Default/Preferences while the engine
+   * is stopped. Chromium keeps keys of its own in the same objects
+   * (profile.default_content_setting_values among them): merge, don't replace.
+   */
   readonly preferences: Readonly<Record<string, unknown>>;
 }
 

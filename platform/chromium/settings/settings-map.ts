@@ -10,6 +10,7 @@ import {
   type BrowserSettings,
 } from '../../../browser/settings.ts';
 import { deepFreeze } from '../../base/frozen.ts';
+import type { EngineStart } from '../process/launch.ts';
 
 export type SettingName = keyof BrowserSettings;
 
@@ -21,7 +22,7 @@ export type Mechanism =
   | 'preference'
   /** A protocol call on each page (in `page`). */
   | 'page'
-  /** Work the engine glue does for the host (in `page.host`). */
+  /** Work the bridge does for the host (in `page.viewSwitches`). */
   | 'host'
   /** Chromium already behaves so; nothing is sent. */
   | 'engine';
@@ -87,18 +88,12 @@ export interface PageSetup {
    * (Browser.getVersion) followed by a space and this.
    */
   readonly userAgentSuffix?: string;
-  readonly host: ViewSwitches;
+  /** Which of the view's events go to the host's handlers. */
+  readonly viewSwitches: ViewSwitches;
 }
 
-export interface EngineSettings {
-  /** Extra Chromium command-line switches. */
-  readonly switches: readonly string[];
-  /**
-   * Nested JSON to merge deeply into <profile>/Default/Preferences while the
-   * engine is stopped. Chromium keeps keys of its own in the same objects
-   * (profile.default_content_setting_values among them): merge, don't replace.
-   */
-  readonly preferences: Readonly<Record<string, unknown>>;
+/** A settings record mapped onto Chromium: the engine's start, the pages' setup, and what became of each value. */
+export interface EngineSettings extends EngineStart {
   readonly page: PageSetup;
   /** Each set value, by the means that carries it (one value may use two). */
   readonly applied: readonly AppliedSetting[];
@@ -482,9 +477,9 @@ const rules: Rules = {
 };
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-type PageDraft = Mutable<Omit<PageSetup, 'deviceMetrics' | 'host'>> & {
+type PageDraft = Mutable<Omit<PageSetup, 'deviceMetrics' | 'viewSwitches'>> & {
   deviceMetrics: Mutable<PageSetup['deviceMetrics']>;
-  host: Mutable<ViewSwitches>;
+  viewSwitches: Mutable<ViewSwitches>;
 };
 type PreferenceTree = { [key: string]: unknown };
 
@@ -505,7 +500,7 @@ class Collector {
   private readonly preferences: PreferenceTree = {};
   private readonly page: PageDraft = {
     deviceMetrics: { mobile: false },
-    host: {
+    viewSwitches: {
       askBeforeNavigation: false,
       reportDownloads: false,
       openWindowsInPlace: false,
@@ -533,7 +528,7 @@ class Collector {
         note('page', call);
       },
       host: (detail, edit) => {
-        edit(this.page.host);
+        edit(this.page.viewSwitches);
         note('host', detail);
       },
       engine: (why) => note('engine', why),
