@@ -200,6 +200,7 @@ const NO_IFRAME = 'Chromium shows the page as a top-level page, with no hosting 
 const NO_SCROLLBAR_LOOK = 'Chromium takes scroll-bar looks only from the page’s CSS';
 const FIXED_FADE = 'Chromium’s scroll-bar fade times are fixed';
 const ONE_DIRECTION = 'Chromium cannot stop scrolling in one direction';
+const BOTH_WAYS = 'Chromium scrolls both ways';
 
 const rules: Rules = {
   mediaNeedsGesture: (needed, to) =>
@@ -421,10 +422,8 @@ const rules: Rules = {
   overScrollEffect: dropRule(
     'Chromium on Linux draws no over-scroll effect and has no mode for one',
   ),
-  verticalScrollDisabled: (off, to) =>
-    off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways'),
-  horizontalScrollDisabled: (off, to) =>
-    off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways'),
+  verticalScrollDisabled: (off, to) => (off ? to.drop(ONE_DIRECTION) : to.engine(BOTH_WAYS)),
+  horizontalScrollDisabled: (off, to) => (off ? to.drop(ONE_DIRECTION) : to.engine(BOTH_WAYS)),
   pullToRefresh: (on, to) => to.switch(on ? '--pull-to-refresh=1' : '--pull-to-refresh=0'),
 
   contextMenuDisabled: (off, to) =>
@@ -566,3 +565,8 @@ function setPath(tree: PreferenceTree, path: string, value: unknown): void {
   }
   node[last] = value;
 }
+
+/** Every setting of the record, each with its rule here. */
+export const MAPPED_SETTINGS: readonly SettingName[] = Object.freeze(
+  Object.keys(rules) as SettingName[],
+);
