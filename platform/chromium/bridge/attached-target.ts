@@ -44,8 +44,7 @@ const POLICY_HEADER = 'permissions-policy';
 function ownPermissionsOnly(response: PausedRequest): Protocol.Fetch.HeaderEntry[] | undefined {
   const headers = response.responseHeaders ?? [];
   const policy = headers.filter((h) => h.name.toLowerCase() === POLICY_HEADER).map((h) => h.value);
-  // An address with no origin: only the features' own-origin forms apply.
-  const value = ownOnlyPolicy(policy, originOf(response.request.url) ?? 'null');
+  const value = ownOnlyPolicy(policy, originOf(response.request.url));
   if (value === undefined) return undefined;
   return [
     ...headers.filter((h) => h.name.toLowerCase() !== POLICY_HEADER),

@@ -3,6 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { FrameRef, NavigationType } from '../../../browser/events.ts';
 import { requestAddress, type ResponseSource, type SourcedResponse } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
+import { Listeners } from './listeners.ts';
 import type { OpenedWindow } from './navigation.ts';
 import { BoundedMap } from './bounded-map.ts';
 import { WEB_SCHEMES } from './schemes.ts';
@@ -545,6 +546,7 @@ class HeldWindow {
   /** Whether a script made the window's request: the engine names its initiator only here. */
   private byScript = false;
   private readonly limit: NodeJS.Timeout;
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly session: CDPSession,
@@ -556,15 +558,6 @@ class HeldWindow {
     this.limit.unref();
   }
 
-  private readonly destroyed = (event: Protocol.Target.TargetDestroyedEvent): void => {
-    if (event.targetId === this.info.targetId) this.closeLater();
-  };
-
-  /** The engine's download in the window has begun: the window has done all it would. */
-  private readonly downloading = (event: Protocol.Browser.DownloadWillBeginEvent): void => {
-    if (event.frameId === this.info.targetId) this.closeLater();
-  };
-
   private closeLater(): void {
     inBackground('a new window', () => this.close());
   }
@@ -572,8 +565,7 @@ class HeldWindow {
   private close(): Promise<void> {
     if (this.done) return Promise.resolve();
     this.done = true;
-    this.watch.connection.off('Target.targetDestroyed', this.destroyed);
-    this.watch.connection.off('Browser.downloadWillBegin', this.downloading);
+    this.listeners.removeAll();
     clearTimeout(this.limit);
     this.request?.gone();
     return this.watch.close(this.info.targetId);
@@ -581,13 +573,20 @@ class HeldWindow {
 
   /** Lets the window start its navigation with every document request held. */
   async hold(): Promise<void> {
-    const { session, info } = this;
+    const { session, info, listeners } = this;
+    const { connection } = this.watch;
+    // The window's own session goes with it; what listens on the connection goes as it closes.
     session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
       if (event.type === 'Document' && !event.redirectResponse)
         this.byScript = event.initiator.type === 'script';
     });
-    this.watch.connection.on('Target.targetDestroyed', this.destroyed);
-    this.watch.connection.on('Browser.downloadWillBegin', this.downloading);
+    listeners.on(connection, 'Target.targetDestroyed', (event) => {
+      if (event.targetId === info.targetId) this.closeLater();
+    });
+    // The engine's download in the window has begun: the window has done all it would.
+    listeners.on(connection, 'Browser.downloadWillBegin', (event) => {
+      if (event.frameId === info.targetId) this.closeLater();
+    });
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       inBackground('a new window', () => this.paused(event));
     });
