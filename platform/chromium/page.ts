@@ -33,8 +33,8 @@ const SECOND_ENTRY_PAUSE_MS = 20;
 /** One native page of the browser view, made once and kept across rebuilds. */
 export class BrowserPage implements BrowserController {
   private url = 'about:blank';
-  private frameApplied: Promise<void> = Promise.resolve();
-  private lastFrame = '';
+  private layoutApplied: Promise<void> = Promise.resolve();
+  private lastLayout = '';
   private forgetBlankEntry = false;
   private readonly viewBridge: ViewBridge;
   /** Set once the page's set-up is done and the holds on its navigations are in place. */
@@ -99,9 +99,9 @@ export class BrowserPage implements BrowserController {
         : { type: 'portraitPrimary' as const, angle: 0 },
     };
     const key = JSON.stringify(params);
-    if (key === this.lastFrame) return;
-    this.lastFrame = key;
-    this.frameApplied = this.frameApplied
+    if (key === this.lastLayout) return;
+    this.lastLayout = key;
+    this.layoutApplied = this.layoutApplied
       .then(() => this.session.send('Emulation.setDeviceMetricsOverride', params))
       .then(ignore, ignore);
   }
@@ -110,7 +110,7 @@ export class BrowserPage implements BrowserController {
   async start(): Promise<void> {
     await Promise.all([
       this.prepared,
-      this.frameApplied,
+      this.layoutApplied,
       this.options.answers.handlers.onViewCreated(this).catch(ignore),
     ]);
     const request = this.options.initialRequest;

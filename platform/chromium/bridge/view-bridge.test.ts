@@ -32,11 +32,8 @@ function view(answer: 'allow' | 'cancel', switches = ASKS_ALL): ViewOptions & { 
   return { handlers, switches, startUrl: 'https://example.com/h5', asked };
 }
 
-function attached(
-  engine: FakeSession,
-  session: FakeSession,
-  targetId: string,
-): Omit<ViewTarget, 'session'> & { session: CDPSession } {
+/** A page target of a view, attached on the fake connection. */
+function attached(engine: FakeSession, session: FakeSession, targetId: string): ViewTarget {
   return {
     session: session as unknown as CDPSession,
     targetId,
