@@ -54,23 +54,32 @@ const documentRequest = (requestId: string, frameId: string) => ({
 const controller = { currentUrl: () => 'https://example.com/h5' };
 
 describe('the bridge of a view', () => {
-  test('a target that detaches leaves no listener on its session or on the connection', async () => {
+  test('a target that detaches leaves no listener on its session, its frames’ or the connection', async () => {
     const engine = new FakeSession({}, 'browser');
     const bridge = new EngineBridge(engine.connection);
     const engineOwn = engine.listening();
     const session = new FakeSession({}, 'S1');
+    const frame = new FakeSession({}, 'S3');
     const one = bridge.openView(controller, view('allow'));
     await one.attach(attached(engine, session, 'T1'));
-    assert.ok(session.listening() > 0);
-    assert.equal(bridge.viewOwningTarget('T1'), one);
+    // A frame in a process of its own, whose end the engine may never tell once the page is gone.
+    await one.attach({
+      ...attached(engine, frame, 'F1'),
+      type: 'iframe',
+      parent: session.session as never,
+    });
+    assert.ok(session.listening() > 0 && frame.listening() > 0);
+    assert.equal(bridge.viewOwningTarget('F1'), one);
 
     engine.emit('Target.detachedFromTarget', { sessionId: 'S2', targetId: 'T2' });
     assert.equal(bridge.viewOwningTarget('T1'), one, 'another target’s end is not its own');
     engine.emit('Target.detachedFromTarget', { sessionId: 'S1', targetId: 'T1' });
     await settle();
     assert.equal(session.listening(), 0);
+    assert.equal(frame.listening(), 0);
     assert.equal(engine.listening(), engineOwn);
     assert.equal(bridge.viewOwningTarget('T1'), undefined);
+    assert.equal(bridge.viewOwningTarget('F1'), undefined);
     assert.equal(bridge.onlyView(), undefined);
   });
 

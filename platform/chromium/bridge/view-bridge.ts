@@ -160,8 +160,8 @@ export class ViewBridge {
   }
 
   /** Lets every target go: the view's page is gone. */
-  dispose(): void {
-    for (const target of this.targets.values()) target.dispose();
+  private dispose(): void {
+    for (const target of [...this.targets.values()]) target.dispose();
   }
 
   /** Whether one of the view's live targets has this id. */
@@ -254,6 +254,8 @@ export class ViewBridge {
   private targetEnded(targetId: string, attached: AttachedTarget): void {
     if (this.targets.get(targetId) === attached) this.targets.delete(targetId);
     if (attached !== this.page) return;
+    // The page's frames go with it, whether or not their ends are told.
+    this.dispose();
     this.page = undefined;
     this.pageSession = undefined;
     this.engine.forget(this);
