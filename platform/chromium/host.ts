@@ -73,8 +73,11 @@ export class ChromiumHost implements ViewHost {
   private result: HostExit | undefined;
   private stopping = false;
   private initialMetrics: ScreenMetrics;
+  /** The engine started before the app, until the first view takes it or it is discarded. */
+  private early: EarlyEngine | undefined;
 
   constructor(private readonly options: HostOptions) {
+    this.early = options.early;
     this.debugMode = options.build.debug;
     this.initialMetrics = { ...options.build.windowSize, insets: NO_INSETS };
     const exit = new Promise<HostExit>((resolve) => (this.finish = resolve));
@@ -108,7 +111,7 @@ export class ChromiumHost implements ViewHost {
     const page = this.pageFor(description);
     return {
       update: (rect: Rect) => {
-        void page.then((p) => p?.setFrame(rect, this.metrics));
+        void page.then((p) => p?.layOut(rect, this.metrics));
       },
       dispose: () => {
         this.pages.delete(description.key);
@@ -126,7 +129,7 @@ export class ChromiumHost implements ViewHost {
     this.stopping = true;
     this.window?.stop();
     const running = await this.running?.catch(() => undefined);
-    if (!this.running) await this.options.early?.discard();
+    await this.dropEarly();
     const ended = await running?.engine.close(() => this.endPages());
     // An engine that had already died by itself is the end to report, not this stop.
     if (ended && !ended.requested && (ended.signal || ended.code !== 0)) {
@@ -186,30 +189,40 @@ export class ChromiumHost implements ViewHost {
     const page = await BrowserPage.open(connection, {
       target: spare ?? { targetId: await running.bridge.makeViewPage() },
       initialRequest: view.initialRequest,
-      handlers: view.handlers,
+      // Each view is answered by its own handlers; the engine keeps the first one's settings.
+      answers: spare ? running.config.bridge : this.options.configure(view).bridge,
       setups: running.config.setups,
-      bridge: running.bridge,
+      engineBridge: running.bridge,
       viewport: running.config.viewport,
     });
     const { width, height } = this.metrics;
-    page.setFrame({ x: 0, y: 0, width, height }, this.metrics);
+    page.layOut({ x: 0, y: 0, width, height }, this.metrics);
     await page.start();
     return page;
   }
 
+  /** The early engine, unless a view took it, is ended. */
+  private async dropEarly(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    await early?.discard();
+  }
+
   private async startEngine(config: EngineConfig): Promise<Running> {
-    const { build, early } = this.options;
+    const { build } = this.options;
     let engine: Engine;
+    const early = this.early;
     if (early?.fits(config)) {
-      engine = await early.engine;
+      this.early = undefined;
+      engine = await early.take();
     } else {
-      await early?.discard();
+      await this.dropEarly();
       engine = await launchEngine(this.options, config);
     }
     try {
       const connection = engine.connection;
       void this.watch(engine);
-      const bridge = new EngineBridge(connection, config.bridge);
+      const bridge = new EngineBridge(connection);
       // In this order: a new tab of the engine's own tells its address only when targets
       // are discovered before they are attached.
       const [, first] = await Promise.all([

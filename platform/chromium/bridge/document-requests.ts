@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './channel.ts';
 import { inBackground } from './guard.ts';
+import type { Listeners } from './listeners.ts';
 
 export type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
@@ -49,7 +50,8 @@ export type ResponseStage = (response: PausedRequest) => Promise<boolean>;
 /** The headers a document response that goes on reaches the engine with; undefined: as they came. */
 export type ResponseHeaders = (response: PausedRequest) => Protocol.Fetch.HeaderEntry[] | undefined;
 
-const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
+/** The request goes on as the engine made it. */
+export const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
 
 /**
  * Headers that describe the bytes as the network sent them, or what the network
@@ -90,8 +92,11 @@ export class DocumentRequests {
   private readonly responseStages: ResponseStage[] = [];
   private responseHeaders: ResponseHeaders | undefined;
 
-  constructor(private readonly session: Session) {
-    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+  constructor(
+    private readonly session: Session,
+    listeners: Listeners,
+  ) {
+    listeners.on(session, 'Fetch.requestPaused', (event) => {
       inBackground('a held document request', () => this.answer(event));
     });
   }

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { isPlainObject } from '../../base/plain-object.ts';
 
 /** The face the system gives a generic family name, or undefined when it cannot say. */
 export type FamilyLookup = (generic: string) => string | undefined;
@@ -21,7 +22,7 @@ export const fontconfigFamily: FamilyLookup = (generic) => {
 
 type Tree = { readonly [key: string]: unknown };
 
-const isTree = (v: unknown): v is Tree => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isTree = (v: unknown): v is Tree => isPlainObject(v);
 
 /**
  * The preferences with every font family that is a generic name Chromium

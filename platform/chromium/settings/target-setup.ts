@@ -7,6 +7,8 @@ export interface ViewTarget {
   readonly type: string;
   /** The browser-level connection: browser-wide overrides live only as long as it does. */
   readonly connection: Connection;
+  /** Where the target's detachment is told: the connection for a page, its parent's session for a frame. */
+  readonly parent: Connection | CDPSession;
 }
 
 /**
