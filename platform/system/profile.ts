@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { deepFreeze } from '../../base/frozen.ts';
+import { deepFreeze } from '../base/frozen.ts';
 
 /** The user's data directory, by the XDG rules: a relative `XDG_DATA_HOME` is ignored. */
 export function userDataHome(xdgDataHome: string | undefined): string {
