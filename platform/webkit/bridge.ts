@@ -111,7 +111,8 @@ function resourcesOf(event: Event<'permission'>): readonly PermissionResource[] 
   }
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const describe = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /**
  * The view's events to the host's handlers and their answers back to the view
@@ -208,7 +209,12 @@ export class WebKitBridge {
     if (!isDownloadResponse(event)) return this.answer(event.id, 'use');
     // Reported here and turned away: no download starts, so nothing is written.
     await this.download(
-      downloadRecordOf({ url: event.response.url, method: 'GET', headers: {} }, event.response, '', event.userAgent),
+      downloadRecordOf(
+        { url: event.response.url, method: 'GET', headers: {} },
+        event.response,
+        '',
+        event.userAgent,
+      ),
     );
     this.answer(event.id, 'ignore');
   }
@@ -241,7 +247,7 @@ export class WebKitBridge {
       answer !== null &&
       (answer as { decision?: unknown }).decision === 'grant' &&
       Array.isArray((answer as { resources?: unknown }).resources) &&
-      resources.every((r) => ((answer as { resources: unknown[] }).resources).includes(r));
+      resources.every((r) => (answer as { resources: unknown[] }).resources.includes(r));
     this.answer(event.id, granted ? 'allow' : 'deny');
   }
 }

@@ -38,7 +38,8 @@ function guardFrame(serviceOrigin: string): void {
     }
   };
   const nav = Navigator.prototype as unknown as Record<string, unknown>;
-  for (const name of ['getUserMedia', 'webkitGetUserMedia']) if (name in nav) lock(nav, name, legacy);
+  for (const name of ['getUserMedia', 'webkitGetUserMedia'])
+    if (name in nav) lock(nav, name, legacy);
 }
 
 /** The guard's source for the view process, for the service at `serviceOrigin`. */

@@ -85,13 +85,15 @@ export class HostRelay {
       const host = authority.slice(0, authority.lastIndexOf(':'));
       const via = relays[host];
       const mapped = maps[host];
-      const to = via !== undefined ? endpointOf(via) : mapped !== undefined ? endpointOf(mapped) : target;
+      const to =
+        via !== undefined ? endpointOf(via) : mapped !== undefined ? endpointOf(mapped) : target;
       if (!to) return refuse('502 Bad Gateway');
       const upstream = this.track(connect(to.port, to.host));
       upstream.once('error', () => refuse('502 Bad Gateway'));
       upstream.once('connect', () => {
         // The relay answers the view's CONNECT itself; anything else is reached here.
-        if (via !== undefined) upstream.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+        if (via !== undefined)
+          upstream.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
         else client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (rest.length) upstream.write(rest);
         client.pipe(upstream);

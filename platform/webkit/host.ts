@@ -128,7 +128,8 @@ export class WebKitHost implements ViewHost {
     if (ended?.frozen) {
       this.finish({
         code: 1,
-        reason: 'the WebKit view froze while closing and was killed; data it had not written is lost',
+        reason:
+          'the WebKit view froze while closing and was killed; data it had not written is lost',
       });
     }
     this.finish(exit);

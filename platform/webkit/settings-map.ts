@@ -83,7 +83,8 @@ const only =
     JSON.stringify(value) === JSON.stringify(expected) ? engine(detail) : { reason };
 
 const NO_HOSTING_FRAME = 'the page is the view’s own document, in no hosting frame';
-const NO_SCROLLBAR_STYLE = 'GTK draws its own overlay scroll bars; WebKitGTK has no setting for them';
+const NO_SCROLLBAR_STYLE =
+  'GTK draws its own overlay scroll bars; WebKitGTK has no setting for them';
 
 const RULES: Rules = {
   mediaNeedsGesture: property('media-playback-requires-user-gesture'),
@@ -104,7 +105,9 @@ const RULES: Rules = {
     reason: 'no handler of the host takes it; the view process tells standard error',
   }),
   interceptRequests: () => ({ reason: 'WebKit asks once per navigation, never per sub-resource' }),
-  interceptXhrRequests: () => ({ reason: 'WebKit asks once per navigation, never per sub-resource' }),
+  interceptXhrRequests: () => ({
+    reason: 'WebKit asks once per navigation, never per sub-resource',
+  }),
   interceptFetchRequests: () => ({
     reason: 'WebKit asks once per navigation, never per sub-resource',
   }),
@@ -120,11 +123,7 @@ const RULES: Rules = {
   cacheEnabled: only(true, 'the web browser cache model', 'WebKitGTK has no switch for the cache'),
   cacheMode: only(LOAD_DEFAULT, 'the HTTP cache’s own rules', 'WebKitGTK has no cache mode'),
   appCachePath: () => ({ reason: 'WebKit has no application cache' }),
-  incognito: only(
-    false,
-    'a persistent data manager in the profile',
-    'the shell keeps one profile',
-  ),
+  incognito: only(false, 'a persistent data manager in the profile', 'the shell keeps one profile'),
   saveFormData: () => ({ reason: 'WebKitGTK keeps no form data' }),
   acceptThirdPartyCookies: (value) => ({
     by: 'view',
@@ -180,14 +179,15 @@ const RULES: Rules = {
   minimumFontSize: property('minimum-font-size'),
   minimumLogicalFontSize: () => ({ reason: 'WebKitGTK has no minimum logical font size' }),
   defaultTextEncoding: property('default-charset'),
-  userAgent: (value) => (value === '' ? engine('WebKit’s own user agent') : property('user-agent')(value)),
-  userAgentAppName: only(
-    '',
-    'nothing appended',
-    'WebKitGTK appends only a name with a version',
-  ),
+  userAgent: (value) =>
+    value === '' ? engine('WebKit’s own user agent') : property('user-agent')(value),
+  userAgentAppName: only('', 'nothing appended', 'WebKitGTK appends only a name with a version'),
   transparentBackground: only(false, 'a white page', 'the view keeps its white background'),
-  forceDark: only(FORCE_DARK_OFF, 'never darkened, under a dark GTK theme too', 'WebKit never darkens a page'),
+  forceDark: only(
+    FORCE_DARK_OFF,
+    'never darkened, under a dark GTK theme too',
+    'WebKit never darkens a page',
+  ),
   darkModeStrategy: () => ({ reason: 'WebKit never darkens a page' }),
   algorithmicDarkening: only(false, 'never darkened', 'WebKit never darkens a page'),
   verticalScrollBarShown: only(true, 'GTK’s overlay scroll bar', NO_SCROLLBAR_STYLE),
@@ -201,7 +201,11 @@ const RULES: Rules = {
   verticalScrollBarTrackColour: () => ({ reason: NO_SCROLLBAR_STYLE }),
   horizontalScrollBarThumbColour: () => ({ reason: NO_SCROLLBAR_STYLE }),
   horizontalScrollBarTrackColour: () => ({ reason: NO_SCROLLBAR_STYLE }),
-  overScrollEffect: only(OVER_SCROLL_NEVER, 'no over-scroll effect', 'WebKitGTK draws no over-scroll effect'),
+  overScrollEffect: only(
+    OVER_SCROLL_NEVER,
+    'no over-scroll effect',
+    'WebKitGTK draws no over-scroll effect',
+  ),
   verticalScrollDisabled: only(false, 'scrolls', 'WebKitGTK cannot keep a page from scrolling'),
   horizontalScrollDisabled: only(false, 'scrolls', 'WebKitGTK cannot keep a page from scrolling'),
   pullToRefresh: only(false, 'no pull to refresh', 'WebKitGTK has no pull to refresh'),
@@ -213,7 +217,11 @@ const RULES: Rules = {
     'WebKit’s own: accelerated where the display can',
     'WebKitGTK picks acceleration by the display',
   ),
-  takeFocusWhenShown: only(true, 'view: the view takes the focus when shown', 'the view takes the focus'),
+  takeFocusWhenShown: only(
+    true,
+    'view: the view takes the focus when shown',
+    'the view takes the focus',
+  ),
   preRasterOffScreen: () => ({ reason: 'WebKitGTK has no such setting' }),
   audioKeepsPlayingInBackground: () => ({ reason: 'WebKitGTK has no such setting' }),
   remoteInspection: (value) =>
@@ -226,7 +234,11 @@ const RULES: Rules = {
         },
   rendererPriority: () => ({ reason: 'WebKitGTK has no renderer priority' }),
   preferredContentMode: only(RECOMMENDED, 'WebKit’s own', 'WebKitGTK has no content mode'),
-  customResourceSchemes: only([], 'no schemes of the host', 'the view serves no schemes of its own'),
+  customResourceSchemes: only(
+    [],
+    'no schemes of the host',
+    'the view serves no schemes of its own',
+  ),
   contentBlockers: only([], 'no rules', 'the view takes no content rules'),
   hostingFramePermissions: () => ({ reason: NO_HOSTING_FRAME }),
   hostingFrameFullscreen: () => ({ reason: NO_HOSTING_FRAME }),
@@ -271,7 +283,5 @@ export function webkitSettingsFor(record: BrowserSettings): WebKitSettingsMap {
 /** What the rule says for a value: "applied by …: …" or "dropped: …"; for the settings table. */
 export function describeSetting(setting: SettingName, value: unknown): string {
   const outcome = (RULES[setting] as (value: unknown) => Outcome)(value);
-  return 'reason' in outcome
-    ? `dropped: ${outcome.reason}`
-    : `${outcome.by}: ${outcome.detail}`;
+  return 'reason' in outcome ? `dropped: ${outcome.reason}` : `${outcome.by}: ${outcome.detail}`;
 }

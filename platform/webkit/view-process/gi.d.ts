@@ -259,7 +259,10 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class NetworkProxySettings {
       constructor();
-      static new(defaultProxyUri: string | null, ignoreHosts: string[] | null): NetworkProxySettings;
+      static new(
+        defaultProxyUri: string | null,
+        ignoreHosts: string[] | null,
+      ): NetworkProxySettings;
       add_proxy_for_scheme(scheme: string, proxyUri: string): void;
     }
     class CookieManager {
@@ -272,7 +275,10 @@ declare module 'gi://WebKit2?version=4.1' {
         base_cache_directory: string;
         is_ephemeral?: boolean;
       });
-      set_network_proxy_settings(mode: NetworkProxyMode, settings: NetworkProxySettings | null): void;
+      set_network_proxy_settings(
+        mode: NetworkProxyMode,
+        settings: NetworkProxySettings | null,
+      ): void;
       set_tls_errors_policy(policy: TLSErrorsPolicy): void;
       get_cookie_manager(): CookieManager;
     }
@@ -280,7 +286,10 @@ declare module 'gi://WebKit2?version=4.1' {
       constructor(props: { website_data_manager: WebsiteDataManager });
       allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
       set_cache_model(model: CacheModel): void;
-      connect(signal: 'download-started', fn: (context: WebContext, download: Download) => void): number;
+      connect(
+        signal: 'download-started',
+        fn: (context: WebContext, download: Download) => void,
+      ): number;
     }
     class UserScript {
       constructor(
@@ -334,7 +343,10 @@ declare module 'gi://WebKit2?version=4.1' {
         signal: 'run-file-chooser',
         fn: (view: WebView, request: FileChooserRequest) => boolean,
       ): number;
-      connect(signal: 'script-dialog', fn: (view: WebView, dialog: ScriptDialog) => boolean): number;
+      connect(
+        signal: 'script-dialog',
+        fn: (view: WebView, dialog: ScriptDialog) => boolean,
+      ): number;
       connect(
         signal: 'authenticate',
         fn: (view: WebView, request: AuthenticationRequest) => boolean,
@@ -343,7 +355,10 @@ declare module 'gi://WebKit2?version=4.1' {
         signal: 'show-notification',
         fn: (view: WebView, notification: Notification) => boolean,
       ): number;
-      connect(signal: 'web-process-terminated', fn: (view: WebView, reason: number) => void): number;
+      connect(
+        signal: 'web-process-terminated',
+        fn: (view: WebView, reason: number) => void,
+      ): number;
     }
   }
   export default WebKit2;

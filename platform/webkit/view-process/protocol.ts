@@ -41,12 +41,7 @@ export type HostCommand =
   | { readonly kind: 'stop' };
 
 export type NavigationKind =
-  | 'link'
-  | 'formSubmission'
-  | 'backForward'
-  | 'reload'
-  | 'formResubmission'
-  | 'other';
+  'link' | 'formSubmission' | 'backForward' | 'reload' | 'formResubmission' | 'other';
 
 export interface RequestFacts {
   readonly url: string;
