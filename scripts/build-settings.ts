@@ -226,7 +226,10 @@ export function readBuildSettings(env: Env): BuildSettings {
   }
   if (engine === 'webkit' && Object.keys(hostMap).length) {
     // WebKit has no host-resolver rule: a host it cannot resolve is reached through a relay.
-    fail('H5SHELL_HOST_MAP', 'WebKit cannot map a host; give its CONNECT relay in H5SHELL_HOST_RELAY');
+    fail(
+      'H5SHELL_HOST_MAP',
+      'WebKit cannot map a host; give its CONNECT relay in H5SHELL_HOST_RELAY',
+    );
   }
   return {
     serviceHost,

@@ -259,6 +259,8 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class NetworkProxySettings {
       constructor();
+      // GJS names the C constructor so.
+      // eslint-disable-next-line @typescript-eslint/no-misused-new
       static new(
         defaultProxyUri: string | null,
         ignoreHosts: string[] | null,
