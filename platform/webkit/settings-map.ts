@@ -113,11 +113,13 @@ const RULES: Rules = {
   }),
   javaScriptEnabled: property('enable-javascript'),
   scriptsOpenWindowsWithoutGesture: property('javascript-can-open-windows-automatically'),
-  multipleWindows: only(
-    false,
-    'host: `create` makes no view; the request loads in the view after the check',
-    'the shell has one view',
-  ),
+  multipleWindows: (value) =>
+    value
+      ? { reason: 'the shell has one view' }
+      : {
+          by: 'host',
+          detail: '`create` makes no view; the request loads in the view after the check',
+        },
   domStorageEnabled: property('enable-html5-local-storage'),
   databaseEnabled: only(true, 'IndexedDB on', 'WebKitGTK has no switch for IndexedDB'),
   cacheEnabled: only(true, 'the web browser cache model', 'WebKitGTK has no switch for the cache'),
@@ -217,11 +219,10 @@ const RULES: Rules = {
     'WebKit’s own: accelerated where the display can',
     'WebKitGTK picks acceleration by the display',
   ),
-  takeFocusWhenShown: only(
-    true,
-    'view: the view takes the focus when shown',
-    'the view takes the focus',
-  ),
+  takeFocusWhenShown: (value) =>
+    value
+      ? { by: 'view', detail: 'the view takes the focus when shown' }
+      : { reason: 'the view always takes the focus' },
   preRasterOffScreen: () => ({ reason: 'WebKitGTK has no such setting' }),
   audioKeepsPlayingInBackground: () => ({ reason: 'WebKitGTK has no such setting' }),
   remoteInspection: (value) =>
