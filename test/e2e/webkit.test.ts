@@ -1,11 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBuiltShell, tempDir, type BuiltShell } from '../support/built-shell.ts';
 import { startDisplay, type Display } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { until } from '../support/until.ts';
 
 const HOST = 'demo.h5shell.test';
 const OTHER = 'other.h5shell.test';
@@ -122,6 +124,56 @@ describe('the shell on WebKitGTK', { skip }, () => {
       const stderr = shell.stderr();
       assert.doesNotMatch(stderr, /opener|xdg-open/i, 'no opener was run');
     } finally {
+      await shell.stop();
+    }
+  });
+
+  it('keeps one view by every tapped route, and the page on a tapped tel: link', async (t) => {
+    if (spawnSync('xdotool', ['version']).error) return t.skip('no xdotool');
+    const env = { ...process.env, DISPLAY: display?.display ?? '' };
+    const xdotool = (...args: string[]): string =>
+      spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout.trim();
+    /** A tap on the window at (x, y) of its content, through the X server's input. */
+    const tap = async (x: number, y: number): Promise<void> => {
+      const window = await until(
+        () => xdotool('search', '--onlyvisible', '--class', 'h5shell').split('\n')[0] || undefined,
+        'the view’s window',
+      );
+      xdotool('mousemove', '--window', window, String(x), String(y), 'click', '1');
+    };
+    const rows = (items: string): string =>
+      `<style>body{margin:0} a,button{display:block;height:100px;width:100%;font-size:30px}</style>${items}`;
+    server.route('/h5', {
+      body: page(
+        `report('tapped-ready', true);`,
+        rows(
+          '<a href="tel:+15550100">tel</a>' +
+            '<button onclick="window.open(\'/popup\')">open</button>',
+        ),
+      ),
+    });
+    server.route('/popup', {
+      body: page(
+        `report('popup', { opener: window.opener === null, path: location.pathname });`,
+        rows('<a href="/blank" target="_blank">blank</a>'),
+      ),
+    });
+    server.route('/blank', { body: page(`report('blank', location.pathname)`) });
+    const watch = await display!.watchMaps();
+    const shell = await start();
+    try {
+      await reported('tapped-ready');
+      await tap(100, 50);
+      // The page is still there to take the next tap: a button the error page would not have.
+      await sleep(500);
+      await tap(100, 150);
+      assert.deepEqual(await reported('popup'), { opener: true, path: '/popup' });
+      await tap(100, 50);
+      assert.equal(await reported('blank'), '/blank');
+      const toplevel = (await watch.stop()).filter((w) => !w.overrideRedirect);
+      assert.equal(new Set(toplevel.map((w) => w.id)).size, 1, JSON.stringify(toplevel));
+    } finally {
+      await watch.stop().catch(() => undefined);
       await shell.stop();
     }
   });
