@@ -237,13 +237,17 @@ describe('the shell on WebKitGTK', { skip }, () => {
         const srcdoc = document.createElement('iframe');
         srcdoc.srcdoc = '<p>x</p>';
         srcdoc.onload = () => ask(srcdoc.contentWindow).then((r) => report('srcdoc-child', r));
-        document.body.append(srcdoc);`),
+        document.body.append(srcdoc);
+        const blob = document.createElement('iframe');
+        blob.src = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }));
+        blob.onload = () => ask(blob.contentWindow).then((r) => report('blob-child', r));
+        document.body.append(blob);`),
     });
     const shell = await start();
     try {
       assert.equal(await reported('query'), 'prompt');
       assert.deepEqual(await reported('service'), ['audio', 'video']);
-      for (const route of ['frame', 'blank-child', 'srcdoc-child']) {
+      for (const route of ['frame', 'blank-child', 'srcdoc-child', 'blob-child']) {
         assert.equal(await reported(route), 'NotAllowedError', route);
       }
     } finally {
@@ -265,13 +269,17 @@ describe('the shell on WebKitGTK', { skip }, () => {
       storing('stored-first');
       const first = await start(profileDir);
       assert.deepEqual(await reported('stored-first'), { storage: null, cookie: '' });
+      // A second start on the profile raises the first one's window and ends there.
+      const second = await start(profileDir);
+      assert.deepEqual(await second.exited, { code: 0, signal: null });
+      assert.match(second.stderr(), /already running on the profile .*brought to the front/);
       assert.deepEqual(await first.stop('SIGTERM'), { code: 0, signal: null });
       storing('stored-again');
-      const second = await start(profileDir);
+      const again = await start(profileDir);
       try {
         assert.deepEqual(await reported('stored-again'), { storage: 'v', cookie: 'c=1' });
       } finally {
-        await second.stop();
+        await again.stop();
       }
     } finally {
       rmSync(profileDir, { recursive: true, force: true });
