@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, writeFileSync, renameSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { within } from '../base/within.ts';
 import { MAX_LINE, parseViewEvent } from './messages.ts';
 import type { HostCommand, ViewConfig, ViewEvent } from './view-process/protocol.ts';
@@ -19,6 +20,9 @@ export class ViewStartError extends Error {}
 /** How long the view may take to close its page and end once asked to. */
 const CLOSE_GRACE_MS = 15_000;
 const STDERR_KEPT = 4096;
+/** How long WebKit's own processes may take to end after a closed view's. */
+const HELPERS_GRACE_MS = 10_000;
+const GROUP_POLL_MS = 50;
 
 const HOW_TO_GET_ONE =
   'install it with "apt-get install gjs gir1.2-webkit2-4.1" or build with H5SHELL_BROWSER=/path/to/gjs';
@@ -60,8 +64,18 @@ export class ViewProcess {
   ) {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
-        this.killGroup();
-        resolve({ code, signal, requested: this.closing, frozen: this.frozen });
+        const exit = { code, signal, requested: this.closing, frozen: this.frozen };
+        // Asked to close, WebKit's network process writes the page's storage out as it
+        // goes: it is let end by itself. Anything else, the helpers end with the view.
+        if (!this.closing || this.frozen) {
+          this.killGroup();
+          resolve(exit);
+          return;
+        }
+        void this.groupGone(HELPERS_GRACE_MS).then(() => {
+          this.killGroup();
+          resolve(exit);
+        });
       });
     });
     let partial = '';
@@ -154,6 +168,20 @@ export class ViewProcess {
 
   kill(): void {
     this.killGroup();
+  }
+
+  /** Settles once no process of the view's group is left, or after `ms`. */
+  private async groupGone(ms: number): Promise<void> {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    for (let waited = 0; waited < ms; waited += GROUP_POLL_MS) {
+      try {
+        process.kill(-pid, 0);
+      } catch {
+        return;
+      }
+      await sleep(GROUP_POLL_MS);
+    }
   }
 
   private killGroup(): void {
