@@ -223,7 +223,6 @@ describe('a WebKit build', () => {
   it('refuses what WebKit cannot do, naming what it takes instead', () => {
     const cases: [Record<string, string>, string, string][] = [
       [{ H5SHELL_CERT_PIN: PIN_A }, 'H5SHELL_CERT_PIN', 'H5SHELL_CERT_FILE'],
-      [{ H5SHELL_HOST_MAP: 'a.test=127.0.0.1:1' }, 'H5SHELL_HOST_MAP', 'H5SHELL_HOST_RELAY'],
     ];
     for (const [env, variable, instead] of cases) {
       assert.throws(
@@ -233,7 +232,7 @@ describe('a WebKit build', () => {
           e.message.startsWith(`${variable}: `) &&
           e.message.includes(instead),
       );
-      // Chromium takes both.
+      // Chromium takes it.
       assert.doesNotThrow(() => readBuildSettings(env));
     }
   });

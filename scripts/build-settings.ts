@@ -224,13 +224,6 @@ export function readBuildSettings(env: Env): BuildSettings {
     // WebKit trusts a certificate for a host, never a key.
     fail('H5SHELL_CERT_PIN', 'WebKit takes no key pins; give the certificate in H5SHELL_CERT_FILE');
   }
-  if (engine === 'webkit' && Object.keys(hostMap).length) {
-    // WebKit has no host-resolver rule: a host it cannot resolve is reached through a relay.
-    fail(
-      'H5SHELL_HOST_MAP',
-      'WebKit cannot map a host; give its CONNECT relay in H5SHELL_HOST_RELAY',
-    );
-  }
   return {
     serviceHost,
     engine,

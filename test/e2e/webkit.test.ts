@@ -60,9 +60,10 @@ describe('the shell on WebKitGTK', { skip }, () => {
       env: {
         H5SHELL_ENGINE: 'webkit',
         H5SHELL_HEADLESS: '0',
-        H5SHELL_HOST_MAP: '',
+        // The service through its relay, the other site straight to its address.
+        H5SHELL_HOST_MAP: `${OTHER}=127.0.0.1:${server.port}`,
         H5SHELL_CERT_PIN: '',
-        H5SHELL_HOST_RELAY: `${HOST}=127.0.0.1:${server.port},${OTHER}=127.0.0.1:${server.port}`,
+        H5SHELL_HOST_RELAY: `${HOST}=127.0.0.1:${server.port}`,
         H5SHELL_CERT_FILE: certFile,
       },
       processEnv: { ...process.env, DISPLAY: display?.display ?? '' },
@@ -250,6 +251,7 @@ describe('the shell on WebKitGTK', { skip }, () => {
       for (const route of ['frame', 'blank-child', 'srcdoc-child', 'blob-child']) {
         assert.equal(await reported(route), 'NotAllowedError', route);
       }
+      assert.ok(!server.relayed.some((r) => r.startsWith(OTHER)), 'a mapped host is no relay’s');
     } finally {
       await shell.stop();
     }
