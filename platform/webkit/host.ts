@@ -27,7 +27,7 @@ export interface WebKitHostOptions {
 }
 
 /** What the view is always started with, whatever the settings record says. */
-const FIXED_SETTINGS: Readonly<Record<string, SettingValue>> = Object.freeze({
+export const FIXED_SETTINGS: Readonly<Record<string, SettingValue>> = Object.freeze({
   // Standard output is the application log.
   'enable-write-console-messages-to-stdout': false,
   'enable-developer-extras': false,
@@ -37,7 +37,7 @@ const FIXED_SETTINGS: Readonly<Record<string, SettingValue>> = Object.freeze({
 });
 
 /** Each certificate the build trusts, for each host name it is for. */
-function certificatesFor(build: BuildSettings): ViewConfig['certificates'] {
+export function certificatesFor(build: BuildSettings): ViewConfig['certificates'] {
   const out: { host: string; pem: string }[] = [];
   for (const der of build.certificates) {
     const cert = new X509Certificate(Buffer.from(der, 'base64'));
