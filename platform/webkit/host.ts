@@ -183,6 +183,10 @@ export class WebKitHost implements ViewHost {
         proxy: relay?.url ?? null,
       };
       const pending: Parameters<WebKitBridge['handle']>[0][] = [];
+      const handle = (event: Parameters<WebKitBridge['handle']>[0]): void =>
+        void bridge.handle(event).catch((e: unknown) => {
+          reportError(`the view's ${event.kind} went unanswered: ${String(e)}`);
+        });
       view = await ViewProcess.start({
         gjs,
         program: viewProgram(),
@@ -193,12 +197,12 @@ export class WebKitHost implements ViewHost {
           if (event.kind === 'closed') this.closedByUser = event.byUser;
           else if (event.kind === 'web-process-terminated') {
             reportError(`the page's web process ended (reason ${event.reason})`);
-          } else if (view) void bridge.handle(event);
+          } else if (view) handle(event);
           else pending.push(event);
         },
       });
       void bridge.handlers.onViewCreated(bridge.controller).catch(() => undefined);
-      for (const event of pending.splice(0)) void bridge.handle(event);
+      for (const event of pending.splice(0)) handle(event);
     } catch (e) {
       view?.kill();
       relay?.close();
