@@ -8,7 +8,7 @@ import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import type { BuildSettings } from '../platform/base/build-settings.ts';
 import type { EngineConfig } from '../platform/chromium/engine-config.ts';
 import { locateBrowser } from '../platform/chromium/process/locate.ts';
-import { writePreferences } from '../platform/chromium/process/profile.ts';
+import { writePreferences } from '../platform/system/profile.ts';
 import { appEngineConfig, bareEngine } from './engine-args.ts';
 import { FRAMES_HOST, type Side } from './pages.ts';
 import { start, type Started } from './started-processes.ts';

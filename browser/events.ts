@@ -54,7 +54,8 @@ export interface NavigationRecord {
     readonly method: string;
     readonly headers: Readonly<Record<string, string>>;
   };
-  readonly isMainFrame: boolean;
+  /** Undefined where the engine cannot tell, never guessed. */
+  readonly isMainFrame: boolean | undefined;
   readonly hasGesture: boolean;
   readonly isRedirect: boolean;
   /**

@@ -13,7 +13,7 @@ import type { EarlyEngine } from './process/early-engine.ts';
 import type { Engine, EngineExit } from './process/engine.ts';
 import { launchEngine, type LaunchOptions } from './process/launch.ts';
 import { BrowserPage } from './page.ts';
-import { RaisedInsteadError } from './process/profile-lock.ts';
+import { RaisedInsteadError } from '../system/profile-lock.ts';
 import { isClosedError } from './process/protocol-client.ts';
 import { BrowserView } from '../view/view.ts';
 import { AppWindow } from './window.ts';

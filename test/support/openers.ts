@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { OPENER_NAMES } from '../../platform/chromium/process/openers.ts';
+import { OPENER_NAMES } from '../../platform/system/openers.ts';
 import { tempDir } from './processes.ts';
 
 export interface StandInOpeners {

@@ -1,9 +1,9 @@
 import type { BuildSettings } from '../../base/build-settings.ts';
 import { syncCertificateStore } from './certificate-store.ts';
 import { Engine, type EngineHoldings } from './engine.ts';
-import { StandInOpeners } from './openers.ts';
-import { writePreferences } from './profile.ts';
-import { ProfileLock, type HoldNote } from './profile-lock.ts';
+import { StandInOpeners } from '../../system/openers.ts';
+import { writePreferences } from '../../system/profile.ts';
+import { ProfileLock, type HoldNote } from '../../system/profile-lock.ts';
 import { engineSwitches } from './switches.ts';
 
 /** Where and how the platform runs the engine. */

@@ -12,7 +12,7 @@ import {
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
-import { reportError } from '../../base/diagnostics.ts';
+import { reportError } from '../base/diagnostics.ts';
 
 /**
  * The programs through which the engine gives an address to another application

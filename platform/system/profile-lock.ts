@@ -17,7 +17,7 @@ import {
 import { connect, createServer, type Server } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { isPlainObject } from '../../base/plain-object.ts';
+import { isPlainObject } from '../base/plain-object.ts';
 
 /** The engine's own lock, a link to "<host>-<pid>", and the two files that go with it. */
 const ENGINE_LOCK = 'SingletonLock';

@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { userDataHome } from '../../base/data-home.ts';
-import { deepFreeze } from '../../base/frozen.ts';
-import { isPlainObject } from '../../base/plain-object.ts';
+import { userDataHome } from '../base/data-home.ts';
+import { deepFreeze } from '../base/frozen.ts';
+import { isPlainObject } from '../base/plain-object.ts';
 
 /**
  * Where the engine keeps cookies, storage and cache: the build's choice, else the
