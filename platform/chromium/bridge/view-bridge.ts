@@ -108,11 +108,13 @@ export class ViewBridge {
   ) {}
 
   /**
-   * Sets up one of the view's targets: its events are heard first, then its
-   * domains enabled. A held document request goes from DocumentRequests to the
-   * NavigationCheck, which asks the host through decide() and answers it.
+   * Starts on one of the view's targets: its events are heard, and its document
+   * requests held, each until `ready`. A held document request goes from
+   * DocumentRequests to the NavigationCheck, which asks the host through decide()
+   * and answers it. The calls are sent before this returns, ahead of any other of
+   * the target's.
    */
-  async attach(target: ViewTarget): Promise<void> {
+  hold(target: ViewTarget, ready: Promise<void>): Promise<unknown> {
     const { session, targetId } = target;
     this.engine.adopt(this);
     this.targetIds.add(targetId);
@@ -137,23 +139,31 @@ export class ViewBridge {
           });
       },
     );
-    const requests = new DocumentRequests(session);
+    const requests = new DocumentRequests(session, ready);
     const navigation = new NavigationCheck(this, session);
     requests.onRequest((request) => navigation.atRequest(request));
     requests.onResponse((response) => navigation.redirectsOutside(response));
     requests.onResponse((response) => this.engine.downloads.noteResponse(this, response));
     requests.withResponseHeaders(ownPermissionsOnly);
+    // The first request's own facts (its gesture) come with the Network domain.
+    return Promise.all([requests.enable(), session.send('Network.enable', NO_BODIES)]);
+  }
+
+  /**
+   * The rest of a target's set-up, once it is held: its domains, the scripts run
+   * in its documents and the channels to the host; the browser-wide settings are
+   * the engine bridge's.
+   */
+  async attach(target: ViewTarget): Promise<void> {
+    const { session } = target;
     const contexts = new PageContexts(session);
     // The protocol keeps each session's calls in order: the domains are on before the channels.
     await Promise.all([
-      this.engine.ready(),
       session.send('Page.enable').catch(ignore),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `(${PAGE_SCRIPTS['window-close']}\n)();`,
         runImmediately: true,
       }),
-      session.send('Network.enable', NO_BODIES),
-      requests.enable(),
       contexts.enable(),
       checkOutsideLinks(this, session, contexts),
       askBeforePermissions(this, session, contexts),
