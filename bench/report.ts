@@ -119,6 +119,8 @@ function latencyRow(
     bare: `${ms(idle.bareMedian)} / ${ms(flooded.bareMedian)}`,
     ratio: `${fixed(idle.ratio, 2)}× / ${fixed(flooded.ratio, 2)}×`,
     floor: `${ms(floor[0])} / ${ms(floor[1])}`,
+    // Medians of the runs, each side's own: the floor ran beside the shell, one side flooding at a time.
+    shellOverFloor: `${fixed(idle.shellMedian / floor[0], 2)}× / ${fixed(flooded.shellMedian / floor[1], 2)}×`,
     target: limit === undefined ? '' : `flooded ≤ ${limit}× idle`,
     met: limit === undefined ? undefined : flooded.shellMedian <= limit * idle.shellMedian,
   };
@@ -157,7 +159,7 @@ export function rows(r: Results): Row[] {
       cl.idle.ask,
       cl.flooded.ask,
       [cl.idle.floorAskMs, cl.flooded.floorAskMs],
-      2,
+      1.5,
     ),
     latencyRow(
       'Fetch in the page, idle / console-flooding frame',
@@ -167,6 +169,14 @@ export function rows(r: Results): Row[] {
       undefined,
     ),
   );
+  out.push({
+    measure: 'Host resident memory under the console flood (highest after a flooded run)',
+    shell: MB(cl.shellHostRssKb),
+    bare: '',
+    ratio: '',
+    target: '≤ 70 MB',
+    met: mb(cl.shellHostRssKb) <= 70,
+  });
   const rt = r.roundTrips;
   out.push(
     {
@@ -213,6 +223,14 @@ export function rows(r: Results): Row[] {
       ratio: '',
       target: '≤ 5 MB',
       met: mb(growth) <= 5,
+    },
+    {
+      measure: `Download lines lost in the soak (of ${m.downloadsDone.asked} downloads)`,
+      shell: String(m.downloadsDone.asked - m.downloadsDone.reported),
+      bare: '',
+      ratio: '',
+      target: '0',
+      met: m.downloadsDone.reported === m.downloadsDone.asked,
     },
     {
       measure: 'Host + engine, RSS summed / PSS summed, after the first load',
