@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ViewOptions } from './bridge/view-bridge.ts';
 import { handoffPreferences } from './bridge/schemes.ts';
-import { withSystemFamilies } from './settings/font-families.ts';
+import { systemFamiliesSetup } from './settings/font-families.ts';
 import { pageSettings } from './settings/page-settings.ts';
 import { engineSettingsFor } from './settings/settings-map.ts';
 import type { EngineStart } from './process/launch.ts';
@@ -28,11 +28,11 @@ export function configureEngine(view: BrowserView): EngineConfig {
   return {
     switches: settings.switches,
     preferences: {
-      ...withSystemFamilies(settings.preferences),
+      ...settings.preferences,
       // The view takes over the schemes the engine would hand to other programs.
       ...handoffPreferences(),
     },
-    setups: [pageSettings(settings.page)],
+    setups: [pageSettings(settings.page), systemFamiliesSetup(settings.preferences)],
     // Events to the host's handlers, answers back to the engine.
     bridge: {
       handlers: view.handlers,

@@ -53,7 +53,9 @@ function lostReason(exit: EngineExit | undefined, pipeFirst: boolean): string {
 }
 
 function systemLocales(): Locale[] {
-  const l = parseLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  // The system's locale as any of Intl's services resolves it; this one loads next to
+  // no locale data, where a date format's would hold up the engine's start.
+  const l = parseLocale(new Intl.PluralRules().resolvedOptions().locale);
   return l ? [l] : [];
 }
 
@@ -186,17 +188,18 @@ export class ChromiumHost implements ViewHost {
     const connection = running.engine.connection;
     const spare = running.spare;
     running.spare = undefined;
+    const target = spare ?? { targetId: await running.bridge.makeViewPage() };
+    const { width, height } = this.metrics;
     const page = await BrowserPage.open(connection, {
-      target: spare ?? { targetId: await running.bridge.makeViewPage() },
+      target,
       initialRequest: view.initialRequest,
       // Each view is answered by its own handlers; the engine keeps the first one's settings.
       answers: spare ? running.config.bridge : this.options.configure(view).bridge,
       setups: running.config.setups,
       engineBridge: running.bridge,
       viewport: running.config.viewport,
+      frame: { rect: { x: 0, y: 0, width, height }, screen: this.metrics },
     });
-    const { width, height } = this.metrics;
-    page.layOut({ x: 0, y: 0, width, height }, this.metrics);
     await page.start();
     return page;
   }
@@ -211,13 +214,15 @@ export class ChromiumHost implements ViewHost {
   private async startEngine(config: EngineConfig): Promise<Running> {
     const { build } = this.options;
     let engine: Engine;
+    const started = (): void => config.setups.forEach((setup) => setup.engineStarted?.());
     const early = this.early;
     if (early?.fits(config)) {
       this.early = undefined;
+      started();
       engine = await early.take();
     } else {
       await this.dropEarly();
-      engine = await launchEngine(this.options, config);
+      engine = await launchEngine(this.options, config, started);
     }
     try {
       const connection = engine.connection;
@@ -236,19 +241,23 @@ export class ChromiumHost implements ViewHost {
           if (event.targetId === first.targetId) void this.stop({ code: 0 });
         });
       }
-      // The window opened at the size asked for; measuring it need not hold up the page.
-      AppWindow.open(connection, first.targetId, build.windowSize).then(
-        (window) => {
-          if (this.stopping) return;
-          this.window = window;
-          window.watch(() => this.listener?.());
-          const { width, height } = window.metrics;
-          if (width !== this.initialMetrics.width || height !== this.initialMetrics.height) {
-            this.listener?.();
-          }
-        },
-        (e: unknown) => void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
-      );
+      // The window opened at the size asked for; measuring it need not hold up the page,
+      // whose first request goes out in this turn, ahead of it.
+      nextTurn()
+        .then(() => AppWindow.open(connection, first.targetId, build.windowSize))
+        .then(
+          (window) => {
+            if (this.stopping) return;
+            this.window = window;
+            window.watch(() => this.listener?.());
+            const { width, height } = window.metrics;
+            if (width !== this.initialMetrics.width || height !== this.initialMetrics.height) {
+              this.listener?.();
+            }
+          },
+          (e: unknown) =>
+            void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
+        );
       return { engine, config, bridge, spare: first };
     } catch (e) {
       engine.kill();

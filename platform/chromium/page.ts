@@ -21,6 +21,8 @@ export interface PageOptions {
   readonly engineBridge: EngineBridge;
   /** Viewport emulation besides the size: mobile layout, scroll bars. */
   readonly viewport: EngineConfig['viewport'];
+  /** The view's rectangle on the screen, laid out before the first request. */
+  readonly frame?: { readonly rect: Rect; readonly screen: ScreenMetrics };
 }
 
 /** The page a window opens on before the view's first request. */
@@ -101,21 +103,18 @@ export class BrowserPage implements BrowserController {
     const key = JSON.stringify(params);
     if (key === this.lastLayout) return;
     this.lastLayout = key;
-    this.layoutApplied = this.layoutApplied
-      .then(() => this.session.send('Emulation.setDeviceMetricsOverride', params))
+    // Sent at once, so the first one is on before the first request; the protocol keeps them in order.
+    this.layoutApplied = this.session
+      .send('Emulation.setDeviceMetricsOverride', params)
       .then(ignore, ignore);
   }
 
-  /** Loads the first request; the view never loads it again. */
+  /**
+   * Settles once the first request, sent as the page was opened (the view never
+   * loads it again), has been let go with the page set up.
+   */
   async start(): Promise<void> {
-    await Promise.all([
-      this.prepared,
-      this.layoutApplied,
-      this.options.answers.handlers.onViewCreated(this).catch(ignore),
-    ]);
-    const request = this.options.initialRequest;
-    this.forgetBlankEntry = true;
-    await this.session.send('Page.navigate', { url: request.url.toString() });
+    await this.prepared;
   }
 
   /**
@@ -136,12 +135,22 @@ export class BrowserPage implements BrowserController {
       if (this.forgetBlankEntry && !isBlankStart(event.frame.url)) void this.dropBlankEntry();
     });
     this.adoptChildrenOf(session);
-    // A page the engine holds answers some calls only once it runs, and there is
-    // nothing in it yet to run: it goes first, then all of the set-up at once (the
-    // protocol keeps the session's calls in order).
-    const run = session.send('Runtime.runIfWaitingForDebugger');
-    const setUp = this.setUp(session, this.connection, this.targetId, 'page');
-    await Promise.all([run, setUp]);
+    const viewCreated = this.options.answers.handlers.onViewCreated(this).catch(ignore);
+    await this.setUp(session, this.connection, this.targetId, 'page', {
+      // A page the engine holds answers some calls only once it runs.
+      run: () => session.send('Runtime.runIfWaitingForDebugger'),
+      navigate: (target) => {
+        const { frame } = this.options;
+        if (frame) this.layOut(frame.rect, frame.screen);
+        this.forgetBlankEntry = true;
+        const navigate = (): Promise<unknown> =>
+          session.send('Page.navigate', { url: this.options.initialRequest.url.toString() });
+        // What changes the request itself must be on before it is made.
+        const before = this.options.setups.flatMap((s) => s.beforeNavigation?.(target) ?? []);
+        return before.length === 0 ? navigate() : Promise.all(before).then(navigate);
+      },
+      also: () => [viewCreated, this.layoutApplied],
+    });
   }
 
   private adoptChildrenOf(session: CDPSession): void {
@@ -239,25 +248,53 @@ export class BrowserPage implements BrowserController {
     return reply?.result.value === true;
   }
 
-  /** Sets up one of the page's targets; the frames it runs in processes of their own are held for the same. */
+  /**
+   * Sets up one of the page's targets; the frames it runs in processes of their own
+   * are held for the same. All of it is sent at once, in this order: the holds on its
+   * document requests and on its frames, everything the engine hands to the target's
+   * renderer (which must be there before a navigation starts: while one is on its
+   * way to a new renderer the engine keeps them back), the page's first request, and
+   * last the browser-wide settings, the permission lock-down among them. A held
+   * request waits until all of it has been answered: nothing of another origin or of
+   * the view's own runs in the target before that.
+   */
   private async setUp(
     session: CDPSession,
     parent: Connection | CDPSession,
     targetId: string,
     type: string,
+    page?: {
+      run(): Promise<unknown>;
+      /** Sends the first request, once what it waits for is on. */
+      navigate(target: ViewTarget): Promise<unknown>;
+      /** Waited for too before a held request goes on. */
+      also(): Promise<unknown>[];
+    },
   ): Promise<void> {
     const target: ViewTarget = { session, targetId, type, connection: this.connection, parent };
-    // Independent of each other; the protocol keeps each session's calls in order,
-    // so frames are attached only once the rest is on.
-    await Promise.all([
-      ...this.options.setups.map((setup) => setup.apply(target)),
-      this.viewBridge.attach(target),
+    let setUpDone: (done: Promise<unknown>) => void = ignore;
+    const ready = new Promise<unknown>((resolve) => (setUpDone = resolve)).then(ignore);
+    // Its failure is the set-up's, told below; a held request fails with it.
+    ready.catch(ignore);
+    const held = [
+      this.viewBridge.hold(target, ready),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
         filter: [{ type: 'iframe' }],
       }),
-    ]);
+      page?.run(),
+    ];
+    const setUp = [
+      ...this.options.setups.map((setup) => setup.apply(target)),
+      this.viewBridge.attach(target),
+    ];
+    const navigated = page?.navigate(target);
+    const rest = Promise.all([...setUp, this.viewBridge.engineReady()]).then(() =>
+      Promise.all(page?.also() ?? []),
+    );
+    setUpDone(rest);
+    await Promise.all([...held, rest, navigated]);
   }
 }

@@ -390,6 +390,46 @@ describe('permissions for documents that are not the service’s own page', () =
   });
 });
 
+/** Permissions the engine would leave to a prompt, or grant, for a page of any site. */
+const ASKABLE = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'clipboard-write',
+  'screen-wake-lock',
+];
+
+test('a first document of another site, reached from the start page by a redirect, finds everything denied as it starts', async () => {
+  const server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+  server.route('/h5', (_req, res) => res.writeHead(302, { Location: `${OTHER}/h5/first` }).end());
+  // Asked as it is parsed, before anything of its own could wait for the host.
+  const states = `Promise.all(${JSON.stringify(ASKABLE)}.map((name) =>
+    navigator.permissions.query({ name }).then((status) => status.state, (error) => error.name)))`;
+  server.route('/h5/first', page(`<script>window.firstStates = ${states};</script>`));
+  const shell = await startShell('app', {
+    port: server.port,
+    pin: server.pin,
+    extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+  });
+  try {
+    await until(
+      async () =>
+        (await shell.evaluate<string>('location.href').catch(() => '')) === `${OTHER}/h5/first`
+          ? true
+          : undefined,
+      'the other site’s page',
+    );
+    assert.deepEqual(
+      await shell.evaluate<string[]>('window.firstStates'),
+      ASKABLE.map(() => 'denied'),
+    );
+  } finally {
+    await shell.close();
+    await server.close();
+  }
+});
+
 const ROUNDS = 10;
 /**
  * The host's memory goes up and down by some 10 MB with its garbage collector; what

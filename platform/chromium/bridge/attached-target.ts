@@ -88,19 +88,26 @@ export class AttachedTarget {
   }
 
   /**
-   * Sets the target up: its events are heard first, then its domains enabled. A
-   * held document request goes from DocumentRequests to the NavigationCheck,
-   * which asks the host through the view and answers it.
+   * Holds the target's document requests until `ready`: a held request goes from
+   * DocumentRequests to the NavigationCheck, which asks the host through the view
+   * and answers it. The calls are sent before this returns.
    */
-  async start(): Promise<void> {
+  hold(ready: Promise<void>): Promise<unknown> {
     const { view, session, listeners } = this;
     const { downloads } = this.options;
-    const requests = new DocumentRequests(session, listeners);
+    const requests = new DocumentRequests(session, listeners, ready);
     const navigation = new NavigationCheck(view, session, listeners);
     requests.onRequest((request) => navigation.atRequest(request));
     requests.onResponse((response) => navigation.redirectsOutside(response));
     requests.onResponse((response) => downloads.noteResponse(view, response));
     requests.withResponseHeaders(ownPermissionsOnly);
+    // The first request's own facts (its gesture) come with the Network domain.
+    return Promise.all([requests.enable(), session.send('Network.enable', NO_BODIES)]);
+  }
+
+  /** The rest of its set-up: its domains, the scripts run in its documents and the channels to the host. */
+  async start(): Promise<void> {
+    const { view, session, listeners } = this;
     const contexts = new PageContexts(session, listeners);
     // The protocol keeps each session's calls in order: the domains are on before the channels.
     await Promise.all([
@@ -109,8 +116,6 @@ export class AttachedTarget {
         source: `(${PAGE_SCRIPTS['window-close']}\n)();`,
         runImmediately: true,
       }),
-      session.send('Network.enable', NO_BODIES),
-      requests.enable(),
       contexts.enable(),
       checkOutsideLinks(view, session, contexts, listeners),
       askBeforePermissions(view, session, contexts, listeners),

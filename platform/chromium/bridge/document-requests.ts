@@ -92,12 +92,28 @@ export class DocumentRequests {
   private readonly responseStages: ResponseStage[] = [];
   private responseHeaders: ResponseHeaders | undefined;
 
+  /** @param ready settles once the target is set up: its held requests wait for it, and fail if it fails. */
   constructor(
     private readonly session: Session,
     listeners: Listeners,
+    ready: Promise<void> = Promise.resolve(),
   ) {
+    let open = false;
+    const opened = ready.then(
+      () => (open = true),
+      () => false,
+    );
     listeners.on(session, 'Fetch.requestPaused', (event) => {
-      inBackground('a held document request', () => this.answer(event));
+      inBackground('a held document request', async () => {
+        if (!open && !(await opened)) {
+          await this.session.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'Aborted',
+          });
+          return;
+        }
+        await this.answer(event);
+      });
     });
   }
 

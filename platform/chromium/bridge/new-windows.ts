@@ -322,17 +322,20 @@ export class OtherWindows {
     });
     try {
       // The engine's own tab starts its navigation as it is made, before anything is
-      // attached to it: only the browser's own interception holds that request.
-      await this.connection.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-      });
-      await this.connection.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        // Developer tools windows are "other" until their page runs.
-        filter: [{ type: 'page' }, { type: 'other' }],
-      });
+      // attached to it: only the browser's own interception holds that request. The
+      // protocol keeps the calls in order, so both go at once.
+      await Promise.all([
+        this.connection.send('Fetch.enable', {
+          patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        }),
+        this.connection.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          // Developer tools windows are "other" until their page runs.
+          filter: [{ type: 'page' }, { type: 'other' }],
+        }),
+      ]);
       return await first;
     } finally {
       this.takeWindowPage = undefined;

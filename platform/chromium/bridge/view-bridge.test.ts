@@ -53,6 +53,15 @@ const documentRequest = (requestId: string, frameId: string) => ({
 
 const controller = { currentUrl: () => 'https://example.com/h5' };
 
+/** A target set up as the page sets it up: held, then the rest. */
+async function setUp(
+  view: ReturnType<EngineBridge['openView']>,
+  target: Parameters<ReturnType<EngineBridge['openView']>['attach']>[0],
+): Promise<void> {
+  await view.hold(target, Promise.resolve());
+  await view.attach(target);
+}
+
 describe('the bridge of a view', () => {
   test('a target that detaches leaves no listener on its session, its frames’ or the connection', async () => {
     const engine = new FakeSession({}, 'browser');
@@ -61,9 +70,9 @@ describe('the bridge of a view', () => {
     const session = new FakeSession({}, 'S1');
     const frame = new FakeSession({}, 'S3');
     const one = bridge.openView(controller, view('allow'));
-    await one.attach(attached(engine, session, 'T1'));
+    await setUp(one, attached(engine, session, 'T1'));
     // A frame in a process of its own, whose end the engine may never tell once the page is gone.
-    await one.attach({
+    await setUp(one, {
       ...attached(engine, frame, 'F1'),
       type: 'iframe',
       parent: session.session as never,
@@ -89,8 +98,8 @@ describe('the bridge of a view', () => {
     const first = view('allow', { ...ASKS_ALL, askBeforeNavigation: false });
     const second = view('cancel');
     const sessions = [new FakeSession({}, 'S1'), new FakeSession({}, 'S2')] as const;
-    await bridge.openView(controller, first).attach(attached(engine, sessions[0], 'T1'));
-    await bridge.openView(controller, second).attach(attached(engine, sessions[1], 'T2'));
+    await setUp(bridge.openView(controller, first), attached(engine, sessions[0], 'T1'));
+    await setUp(bridge.openView(controller, second), attached(engine, sessions[1], 'T2'));
 
     for (const [i, session] of sessions.entries()) {
       session.emit('Fetch.requestPaused', documentRequest(`R${i}`, `T${i + 1}`));

@@ -121,8 +121,12 @@ export class ViewBridge {
     return this.engine.permissions;
   }
 
-  /** Sets up one of the view's targets, and lets it go as it ends. */
-  async attach(target: ViewTarget): Promise<void> {
+  /**
+   * Starts on one of the view's targets: its events are heard, and its document
+   * requests held, each until `ready`. The calls are sent before this returns,
+   * ahead of any other of the target's; the target is let go as it ends.
+   */
+  hold(target: ViewTarget, ready: Promise<void>): Promise<unknown> {
     const { session, targetId } = target;
     this.engine.adopt(this);
     const attached = new AttachedTarget(this, {
@@ -152,11 +156,20 @@ export class ViewBridge {
           frameId: event.frameId,
         });
     });
-    await Promise.all([
-      this.engine.ready(),
-      this.engine.permissions.lockDown(this.homeOrigin),
-      attached.start(),
-    ]);
+    return attached.hold(ready);
+  }
+
+  /**
+   * The rest of a target's set-up, once it is held: its domains, the scripts run
+   * in its documents and the channels to the host.
+   */
+  async attach(target: ViewTarget): Promise<void> {
+    await this.targets.get(target.targetId)?.start();
+  }
+
+  /** The engine's browser-wide settings and this view's permission lock-down, once both are on. */
+  async engineReady(): Promise<void> {
+    await Promise.all([this.engine.ready(), this.engine.permissions.lockDown(this.homeOrigin)]);
   }
 
   /** Lets every target go: the view's page is gone. */

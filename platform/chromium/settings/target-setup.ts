@@ -17,4 +17,12 @@ export interface ViewTarget {
  */
 export interface TargetSetup {
   apply(target: ViewTarget): Promise<void>;
+  /**
+   * What a page's first request waits for: what changes the request itself (its
+   * headers, the cache, what is blocked), or calls not yet sent; undefined when
+   * there is nothing.
+   */
+  beforeNavigation?(target: ViewTarget): Promise<void> | undefined;
+  /** Told once the engine's process has started: work of the setup's own may begin. */
+  engineStarted?(): void;
 }
