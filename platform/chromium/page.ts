@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserController, BrowserHandlers } from '../../browser/events.ts';
@@ -23,19 +22,21 @@ export interface PageOptions {
 
 const ignore = (): undefined => undefined;
 
-/** The page a window opens on before the view's first request. */
-const isBlankStart = (url: string): boolean => url === 'about:blank' || url.startsWith('data:');
+/**
+ * Run in a world of the host's own as each document of the page starts, before
+ * anything of the page runs: a top document that starts as the only entry of its
+ * history gets a second, for the same document.
+ */
+const SECOND_ENTRY = `if (window === window.top && history.length === 1) history.pushState(null, '')`;
 
-/** How often, and how far apart, the second history entry is tried for while the page's process catches up. */
-const SECOND_ENTRY_ATTEMPTS = 50;
-const SECOND_ENTRY_PAUSE_MS = 20;
+const OFFLINE = { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const ONLINE = { ...OFFLINE, offline: false };
 
 /** One native page of the browser view, made once and kept across rebuilds. */
 export class BrowserPage implements BrowserController {
   private url = 'about:blank';
   private frameApplied: Promise<void> = Promise.resolve();
   private lastFrame = '';
-  private forgetBlankEntry = false;
   private readonly bridge: ViewBridge;
   /** Set once the page's set-up is done and the holds on its navigations are in place. */
   private prepared: Promise<void> = Promise.resolve();
@@ -113,9 +114,47 @@ export class BrowserPage implements BrowserController {
       this.frameApplied,
       this.options.handlers.onViewCreated(this).catch(ignore),
     ]);
-    const request = this.options.initialRequest;
-    this.forgetBlankEntry = true;
-    await this.session.send('Page.navigate', { url: request.url.toString() });
+    const url = this.options.initialRequest.url.toString();
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: SECOND_ENTRY,
+      worldName: 'h5shell',
+    });
+    await this.leaveBlankStart(url);
+    // Its address is the stand-in's, so it takes the stand-in's place in history.
+    await this.session.send('Page.navigate', { url });
+  }
+
+  /**
+   * The engine lets a script close a window whose history holds one entry, and a
+   * frame of another site reaches the top window's close on a tap, past every
+   * script of the page; the blank start must not be in history either, or going
+   * back would lead there. So the blank start gives way to a stand-in for the
+   * first page at its address (the engine's own error page, from a request made
+   * while the page is offline), which runs nothing of anyone's, and history is
+   * cut to that stand-in. The first page then takes the stand-in's place as the
+   * one entry, and its second entry is made as it starts (above), so no script
+   * of the page or of its frames ever runs while it is the only entry.
+   * Cutting history while a page of the service runs would not do: frames that
+   * commit meanwhile bring the page's process the old count after the new one.
+   */
+  private async leaveBlankStart(url: string): Promise<void> {
+    const session = this.session;
+    const loaded = new Promise<void>((resolve) =>
+      session.once('Page.loadEventFired', () => resolve()),
+    );
+    await session.send('Network.emulateNetworkConditions', OFFLINE);
+    let standing = false;
+    try {
+      const reply = await session.send('Page.navigate', { url });
+      // Anything else (the navigation check turned it down, say) left the blank start.
+      standing = reply.errorText === 'net::ERR_INTERNET_DISCONNECTED';
+    } finally {
+      await session.send('Network.emulateNetworkConditions', ONLINE);
+    }
+    if (!standing) return;
+    await loaded;
+    // Without the cut the first page follows the blank start: still two entries.
+    await session.send('Page.resetNavigationHistory').catch(ignore);
   }
 
   /**
@@ -131,9 +170,8 @@ export class BrowserPage implements BrowserController {
     const session = this.session;
     session.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) return;
-      this.url = event.frame.url + (event.frame.urlFragment ?? '');
-      // The blank start itself may commit only after the first request was sent.
-      if (this.forgetBlankEntry && !isBlankStart(event.frame.url)) void this.dropBlankEntry();
+      // The stand-in for the first page stands for its address.
+      this.url = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
     });
     this.adoptChildrenOf(session);
     // A page the engine holds answers some calls only once it runs, and there is
@@ -160,79 +198,6 @@ export class BrowserPage implements BrowserController {
     } finally {
       await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }
-  }
-
-  /**
-   * The window opened on a blank page; going back must not lead there. Right at
-   * commit the engine may still be swapping the page's process, so try again once
-   * its document is parsed.
-   */
-  private async dropBlankEntry(): Promise<void> {
-    this.forgetBlankEntry = false;
-    const parsed = new Promise<void>((resolve) =>
-      this.session.once('Page.domContentEventFired', () => resolve()),
-    );
-    const reset = (): Promise<boolean> =>
-      this.session.send('Page.resetNavigationHistory').then(
-        () => true,
-        () => false,
-      );
-    let world = await this.isolatedWorld();
-    // Sent together, so the second entry follows the drop as closely as it can.
-    const [dropped, pushed] = await Promise.all([reset(), this.pushSecondEntry(world)]);
-    if (pushed) return;
-    if (!dropped) {
-      await parsed;
-      if (!(await reset())) return;
-      world = undefined;
-    }
-    await this.keepSecondEntry(world);
-  }
-
-  /** A world of the host's own in the page's document, where the page's scripts change nothing. */
-  private isolatedWorld(): Promise<number | undefined> {
-    return this.session
-      .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'h5shell' })
-      .then((world) => world.executionContextId, ignore);
-  }
-
-  /**
-   * The engine lets a script close a window whose history holds one entry, and a
-   * frame of another site reaches the top window's close on a tap, past every
-   * script of the page: a second entry for the same document keeps the engine
-   * refusing. Going back from it stays in the document (one popstate, the
-   * address unchanged). It is made once the page's process knows of the drop
-   * (told of it later, it would take its history for one entry again), so the
-   * page is asked until it does.
-   */
-  private async keepSecondEntry(world: number | undefined): Promise<void> {
-    for (let attempt = 0; attempt < SECOND_ENTRY_ATTEMPTS; attempt++) {
-      world ??= await this.isolatedWorld();
-      if (await this.pushSecondEntry(world)) return;
-      // The page may have made one of its own meanwhile.
-      const entries = await this.session.send('Page.getNavigationHistory').then(
-        (history) => history.entries.length,
-        () => 0,
-      );
-      if (entries > 1) return;
-      world = undefined;
-      // The first answer is often just behind: asked again at once, then a while apart.
-      if (attempt > 0) await sleep(SECOND_ENTRY_PAUSE_MS);
-    }
-  }
-
-  /** Whether the page, knowing its history for one entry, made the second. */
-  private async pushSecondEntry(world: number | undefined): Promise<boolean> {
-    // Never in the page's own world, where its scripts could answer for the engine.
-    if (world === undefined) return false;
-    const reply = await this.session
-      .send('Runtime.evaluate', {
-        contextId: world,
-        expression: `history.length === 1 && (history.pushState(history.state, ''), true)`,
-        returnByValue: true,
-      })
-      .catch(ignore);
-    return reply?.result.value === true;
   }
 
   /** Sets up one of the page's targets; the frames it runs in processes of their own are held for the same. */
