@@ -29,6 +29,13 @@ const ignore = (): undefined => undefined;
  */
 const SECOND_ENTRY = `if (window === window.top && history.length === 1) history.pushState(null, '')`;
 
+/** The stand-in for the first page shows nothing: run as its document starts, before it is drawn. */
+const HIDDEN_STAND_IN = `location.protocol === 'chrome-error:' && new MutationObserver((_, seen) => {
+  if (!document.documentElement) return;
+  document.documentElement.style.display = 'none';
+  seen.disconnect();
+}).observe(document, { childList: true })`;
+
 const OFFLINE = { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const ONLINE = { ...OFFLINE, offline: false };
 
@@ -139,20 +146,41 @@ export class BrowserPage implements BrowserController {
    */
   private async leaveBlankStart(url: string): Promise<void> {
     const session = this.session;
-    const loaded = new Promise<void>((resolve) =>
-      session.once('Page.loadEventFired', () => resolve()),
-    );
+    // The stand-in's own load; a blank start still loading may end first.
+    let shown = false;
+    const navigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
+      if (!event.frame.parentId) shown = event.frame.unreachableUrl !== undefined;
+    };
+    const loaded = new Promise<void>((resolve) => {
+      const done = (): void => {
+        if (!shown) return;
+        session.off('Page.loadEventFired', done);
+        resolve();
+      };
+      session.on('Page.loadEventFired', done);
+    });
+    session.on('Page.frameNavigated', navigated);
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: HIDDEN_STAND_IN,
+      worldName: 'h5shell',
+    });
+    // A service worker of the page's would answer it from its cache.
+    await session.send('Network.setBypassServiceWorker', { bypass: true });
     await session.send('Network.emulateNetworkConditions', OFFLINE);
-    let standing = false;
+    let standing: boolean;
     try {
       const reply = await session.send('Page.navigate', { url });
       // Anything else (the navigation check turned it down, say) left the blank start.
       standing = reply.errorText === 'net::ERR_INTERNET_DISCONNECTED';
+      if (standing) await Promise.race([loaded, this.ended]);
     } finally {
+      session.off('Page.frameNavigated', navigated);
       await session.send('Network.emulateNetworkConditions', ONLINE);
+      await session.send('Network.setBypassServiceWorker', { bypass: false });
+      // Gone before the first page's request: its own error page, if it fails, shows.
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     }
     if (!standing) return;
-    await loaded;
     // Without the cut the first page follows the blank start: still two entries.
     await session.send('Page.resetNavigationHistory').catch(ignore);
   }
