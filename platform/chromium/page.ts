@@ -146,39 +146,44 @@ export class BrowserPage implements BrowserController {
    */
   private async leaveBlankStart(url: string): Promise<void> {
     const session = this.session;
-    // The stand-in's own load; a blank start still loading may end first.
+    // The stand-in's own load: a blank start still loading may end first.
     let shown = false;
+    let loaded!: () => void;
+    const standInLoaded = new Promise<void>((resolve) => (loaded = resolve));
     const navigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
       if (!event.frame.parentId) shown = event.frame.unreachableUrl !== undefined;
     };
-    const loaded = new Promise<void>((resolve) => {
-      const done = (): void => {
-        if (!shown) return;
-        session.off('Page.loadEventFired', done);
-        resolve();
-      };
-      session.on('Page.loadEventFired', done);
-    });
+    const load = (): void => {
+      if (shown) loaded();
+    };
     session.on('Page.frameNavigated', navigated);
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: HIDDEN_STAND_IN,
-      worldName: 'h5shell',
-    });
-    // A service worker of the page's would answer it from its cache.
-    await session.send('Network.setBypassServiceWorker', { bypass: true });
-    await session.send('Network.emulateNetworkConditions', OFFLINE);
+    session.on('Page.loadEventFired', load);
+    const [{ identifier }] = await Promise.all([
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: HIDDEN_STAND_IN,
+        worldName: 'h5shell',
+      }),
+      // Nothing may answer it instead of the network: not the HTTP cache, nor a service worker.
+      session.send('Network.setExtraHTTPHeaders', { headers: { 'Cache-Control': 'no-cache' } }),
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+      session.send('Network.emulateNetworkConditions', OFFLINE),
+    ]);
     let standing: boolean;
     try {
       const reply = await session.send('Page.navigate', { url });
       // Anything else (the navigation check turned it down, say) left the blank start.
       standing = reply.errorText === 'net::ERR_INTERNET_DISCONNECTED';
-      if (standing) await Promise.race([loaded, this.ended]);
+      if (standing) await Promise.race([standInLoaded, this.ended]);
     } finally {
       session.off('Page.frameNavigated', navigated);
-      await session.send('Network.emulateNetworkConditions', ONLINE);
-      await session.send('Network.setBypassServiceWorker', { bypass: false });
-      // Gone before the first page's request: its own error page, if it fails, shows.
-      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      session.off('Page.loadEventFired', load);
+      // All back as it was before the first page's request; its own error page, if it fails, shows.
+      await Promise.all([
+        session.send('Network.emulateNetworkConditions', ONLINE),
+        session.send('Network.setBypassServiceWorker', { bypass: false }),
+        session.send('Network.setExtraHTTPHeaders', { headers: {} }),
+        session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+      ]);
     }
     if (!standing) return;
     // Without the cut the first page follows the blank start: still two entries.
