@@ -203,8 +203,7 @@ export class BrowserPage implements BrowserController {
     const session = this.session;
     session.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) return;
-      // The stand-in for the first page stands for its address.
-      this.url = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
+      this.url = event.frame.url + (event.frame.urlFragment ?? '');
     });
     this.adoptChildrenOf(session);
     // A page the engine holds answers some calls only once it runs, and there is
