@@ -20,6 +20,7 @@ import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
 import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded } from '../support/showing.ts';
+import { decodePng } from '../support/png.ts';
 import { noexecFolder } from '../support/openers.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
@@ -1032,6 +1033,35 @@ describe('the app lives as long as the platform keeps it', () => {
         [`https://${DEMO_SERVICE_HOST}/h5`, `https://${DEMO_SERVICE_HOST}/h5`],
       );
     } finally {
+      await shell.close();
+    }
+  });
+
+  test('while the first page is on its way the view shows nothing of the page it takes the place of', async () => {
+    let respond = (): void => undefined;
+    const responded = new Promise<void>((resolve) => (respond = resolve));
+    server.route('/h5', (_req, res) => {
+      void responded.then(() => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(page('<p>here</p>'));
+      });
+    });
+    const since = server.requests.length;
+    const shell = await startView({
+      port: server.port,
+      pin: server.pin,
+      handlers: new RecordingHandlers(),
+    });
+    try {
+      await requestAfter(server, since, '/h5');
+      const shot = await (await shell.inspect()).send('Page.captureScreenshot', { format: 'png' });
+      const { rgba } = decodePng(Buffer.from(shot.data, 'base64'));
+      const unlike = rgba.filter((value, i) => value !== rgba[i % 4]).length;
+      assert.equal(unlike, 0, 'one colour all over');
+      respond();
+      await untilLoaded(shell, '/h5', 'the page');
+    } finally {
+      respond();
       await shell.close();
     }
   });
