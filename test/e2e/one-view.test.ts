@@ -9,7 +9,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell, tempDir, type BuiltShell } from '../support/built-shell.ts';
+import {
+  engineProcessesUsing,
+  startBuiltShell,
+  tempDir,
+  type BuiltShell,
+} from '../support/built-shell.ts';
 import { startDisplay } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
@@ -410,7 +415,12 @@ describe('one view, ever', () => {
         await loaded(first, since);
         const lock = engineLock(first.profileDir);
         assert.ok(lock, 'the running engine’s lock');
-        const engines = first.engineProcesses();
+        // Renderers come and go with the pages; the engine is the rest.
+        const engine = (): number[] =>
+          engineProcessesUsing(first.profileDir)
+            .filter((p) => p.type !== 'renderer')
+            .map((p) => p.pid);
+        const engines = engine();
         const second = await startBuiltShell({
           port: server.port,
           pin: server.pin,
@@ -427,7 +437,7 @@ describe('one view, ever', () => {
           /^h5shell: already running on the profile .+: its window was brought to the front\n$/,
         );
         assert.equal(engineLock(first.profileDir), lock, 'the engine’s lock is kept');
-        assert.deepEqual(first.engineProcesses(), engines, 'the one engine, and no other');
+        assert.deepEqual(engine(), engines, 'the one engine, and no other');
       } finally {
         assert.deepEqual(await first.stop(), { code: 0, signal: null }, first.stderr());
       }
