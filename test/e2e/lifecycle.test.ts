@@ -688,8 +688,11 @@ describe('the shell on the engine', () => {
     });
     const shell = await startShell('app', { port, pin: server.pin });
     try {
+      // The first request's own error page, not the hidden stand-in it took the place of.
       await until(async () => {
-        const url = await shell.evaluate<string>('location.href');
+        const url = await shell.evaluate<string>(
+          "document.documentElement?.style.display === 'none' ? '' : location.href",
+        );
         return url.startsWith('chrome-error://') ? url : undefined;
       }, 'the error page');
       let attempts = 0;
