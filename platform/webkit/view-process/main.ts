@@ -349,7 +349,8 @@ function holdDecisions(
 let commands: ((command: HostCommand) => void) | undefined;
 
 function readCommands(): void {
-  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+  // Ahead of the engine's own work: an answer is what a held load waits for.
+  input.read_line_async(GLib.PRIORITY_HIGH, null, (stream, result) => {
     let line: string | null;
     try {
       [line] = stream.read_line_finish_utf8(result);
