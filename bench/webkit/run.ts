@@ -7,7 +7,7 @@
  *
  * Bare WebKitGTK is the shell's own view program, with the shell's window, view,
  * data manager, certificates, relay and settings, holding nothing: WebKit answers
- * every decision itself. Bare Chromium is the engine with the shell's switches and
+ * every decision itself. Its relay has a process of its own, as the shell's has its host. Bare Chromium is the engine with the shell's switches and
  * preferences, opening the page itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,7 +22,6 @@ import { loadOrCreateCertificate } from '../../demo/certificate.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 import { certificatesFor, FIXED_SETTINGS } from '../../platform/webkit/host.ts';
-import { HostRelay } from '../../platform/webkit/host-relay.ts';
 import { webkitSettingsFor } from '../../platform/webkit/settings-map.ts';
 import { viewProgram } from '../../platform/webkit/view-program.ts';
 import type { ViewConfig } from '../../platform/webkit/view-process/protocol.ts';
@@ -97,6 +96,17 @@ function treeMemory(rootPid: number): Memory {
   return { pssKb: pss, privateKb: own, processes: pids.length };
 }
 
+/** The relay's address, once it has said it. */
+async function relayAddress(relay: Started): Promise<string> {
+  for (let i = 0; i < 600; i++) {
+    const url = relay.lines.find((l) => l.startsWith('http://'));
+    if (url) return url;
+    if (relay.child.exitCode !== null) break;
+    await sleep(50);
+  }
+  throw new Error(`the bare side's relay did not start: ${relay.stderrTail()}`);
+}
+
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
 const ratio = (s: PairSummary): string =>
   `${s.ratio.toFixed(2)}× (${s.ratioQ1.toFixed(2)}–${s.ratioQ3.toFixed(2)})`;
@@ -128,7 +138,7 @@ async function main(): Promise<void> {
     join(root, 'dist', `bench-${e}-${process.pid}.mjs`),
   );
   const env = { ...process.env, DISPLAY: xvfb.display };
-  let relay: HostRelay | undefined;
+  let relay: Started | undefined;
   const running = new Map<Four, Started>();
   try {
     const wk = await buildShell({
@@ -152,7 +162,17 @@ async function main(): Promise<void> {
     });
     const chromium = locateBrowser(cr.settings.browserPath, process.env.PATH);
     const crConfig = appEngineConfig(cr.settings);
-    relay = await HostRelay.open({}, mapTo(wkServer));
+    relay = start({
+      command: process.execPath,
+      args: [
+        '--import',
+        'tsx',
+        join(root, 'bench', 'webkit', 'relay.ts'),
+        JSON.stringify(mapTo(wkServer)),
+      ],
+      profileDir: join(work, 'relay'),
+    });
+    const relayUrl = await relayAddress(relay);
     const map = webkitSettingsFor(
       makeBrowserSettings({
         mediaNeedsGesture: false,
@@ -176,7 +196,7 @@ async function main(): Promise<void> {
       thirdPartyCookies: map.view.thirdPartyCookies,
       frameScripts: [],
       certificates: certificatesFor(wk.settings),
-      proxy: relay!.url,
+      proxy: relayUrl,
       hold: false,
     });
 
@@ -317,7 +337,8 @@ async function main(): Promise<void> {
       'one Xvfb, each engine pair on a bench server of its own, loading the same page over HTTPS on',
       'loopback (one cross-site frame, no-store). Bare WebKitGTK is the shell’s own view program',
       'with its window, view, data manager, certificates, relay and settings, holding nothing (WebKit',
-      'makes every decision itself) and with no frame script; bare Chromium is the engine with the',
+      'makes every decision itself) and with no frame script; its relay (the shell’s own, which the',
+      'shell runs in its host) runs in a process of its own. Bare Chromium is the engine with the',
       'shell’s switches and preferences, opening the page itself. Each round runs the four in a turned',
       'order; figures are medians per load, ratios are taken round by round (median, IQR).',
       '',
@@ -354,7 +375,7 @@ async function main(): Promise<void> {
     process.stdout.write(text);
   } finally {
     await Promise.all([...running.values()].map((r) => r.stop()));
-    relay?.close();
+    await relay?.stop();
     for (const outfile of outfiles) {
       rmSync(outfile, { force: true });
       rmSync(outfile.replace(/\.mjs$/, ''), { force: true });
