@@ -68,7 +68,7 @@ async function startXvfb(): Promise<{ display: string; stop(): void }> {
 
 /** Private pages (clean and dirty) of a process in kB: what it alone holds. */
 function privateKb(pid: number): number {
-  let text = '';
+  let text: string;
   try {
     text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
