@@ -243,8 +243,23 @@ async function main(): Promise<void> {
         );
       });
       ended.catch(() => undefined);
-      return (await Promise.race([ping, ended])).at;
+      try {
+        return (await Promise.race([ping, ended])).at;
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        const tail = started
+          .stderrTail()
+          .split('\n')
+          .filter((l) => l.trim() && !/dbus/i.test(l))
+          .slice(-3)
+          .join(' | ');
+        throw new Error(`${NAMES[side]}: ${why}; its stderr: ${tail || 'nothing'}`, {
+          cause: error,
+        });
+      }
     };
+    /** Starts that never reported a load, each made again once. */
+    const failures: string[] = [];
 
     // Page loads: all four running, each round in a turned order.
     for (const side of SIDES) {
@@ -299,23 +314,35 @@ async function main(): Promise<void> {
       const order = SIDES.map((_, i) => SIDES[(i + k) % SIDES.length]!);
       const said: string[] = [];
       for (const side of order) {
-        rmSync(profile(side), { recursive: true, force: true });
-        const s = startSide(side);
-        running.set(side, s);
-        try {
-          const at = await firstLoad(side, s);
-          // Memory once the first page has settled.
-          await sleep(2000);
-          const m = treeMemory(s.pid);
-          if (k >= plan.warmUpPairs) {
-            cold[side].push(at - s.spawnedAt);
-            memory[side].push(m);
+        const once = async (): Promise<{ at: number; s: Started; m: Memory }> => {
+          rmSync(profile(side), { recursive: true, force: true });
+          const s = startSide(side);
+          running.set(side, s);
+          try {
+            const at = await firstLoad(side, s);
+            // Memory once the first page has settled.
+            await sleep(2000);
+            return { at, s, m: treeMemory(s.pid) };
+          } finally {
+            await s.stop();
+            running.delete(side);
           }
-          said.push(`${side} ${(at - s.spawnedAt).toFixed(0)} ms ${mb(m.pssKb)}`);
-        } finally {
-          await s.stop();
-          running.delete(side);
+        };
+        let run;
+        try {
+          run = await once();
+        } catch (error) {
+          const why = error instanceof Error ? error.message : String(error);
+          failures.push(`cold start, round ${k + 1}: ${why}`);
+          process.stderr.write(`bench:webkit cold start: made again: ${why}\n`);
+          run = await once();
         }
+        const { at, s, m } = run;
+        if (k >= plan.warmUpPairs) {
+          cold[side].push(at - s.spawnedAt);
+          memory[side].push(m);
+        }
+        said.push(`${side} ${(at - s.spawnedAt).toFixed(0)} ms ${mb(m.pssKb)}`);
       }
       process.stderr.write(`bench:webkit cold start: ${said.join(', ')}\n`);
     }
@@ -360,6 +387,9 @@ async function main(): Promise<void> {
       '| --- | --- | --- | --- | --- | --- | --- |',
       ...coldRows,
       '',
+      failures.length
+        ? `Starts that never loaded, each made again once: ${failures.join('; ')}.\n`
+        : 'Every start loaded the first time.\n',
       `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown'}; load average (1 / 5 / 15 min) ${avg(load.start)} at the start, ${avg(load.end ?? [])} at the end, with other work running beside the bench.`,
       '',
     ].join('\n');
