@@ -269,7 +269,8 @@ async function main(): Promise<void> {
     }
     const loadRows: string[] = [];
     for (const size of SIZES) {
-      const loads = plan.loadsPerRun(size);
+      // A WebKit load of the small page is a few milliseconds: twice the loads a run, for a steadier figure.
+      const loads = plan.loadsPerRun(size) * (size <= 30 ? 2 : 1);
       const times: Record<Four, number[]> = { wkShell: [], wkBare: [], crShell: [], crBare: [] };
       const hostCpu: number[] = [];
       for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
