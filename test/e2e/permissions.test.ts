@@ -23,7 +23,7 @@ import {
 import { rssMb } from '../support/memory.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
-import { untilLoaded, untilShowing } from '../support/showing.ts';
+import { untilLoaded, untilShowing, untilStarted } from '../support/showing.ts';
 import { startShell, type InProcessShell } from '../support/shell.ts';
 import { evaluateIn, frameSession, inFrame } from '../support/frames.ts';
 
@@ -50,6 +50,7 @@ describe('permission requests on the engine', () => {
   handlers.answers.onPermission = async (_controller, record) => answer(record);
 
   const showing = async (url: string): Promise<void> => {
+    await untilStarted(shell);
     if ((await shell.evaluate('location.href')) !== url)
       await shell.evaluate(`location.href = ${JSON.stringify(url)}`);
     await untilShowing(shell, url, url);

@@ -38,3 +38,20 @@ export async function untilLoaded(
     () => page.evaluate('location.href'),
   );
 }
+
+/**
+ * Waits until the view shows its first page, or that page's error: the hidden
+ * stand-in the first page takes the place of is nothing to look at or leave.
+ */
+export async function untilStarted(page: Evaluates, what = 'the first page'): Promise<void> {
+  await until(
+    async () =>
+      (await page.evaluate<boolean>(
+        "location.href !== 'about:blank' && !(location.protocol === 'chrome-error:' && document.documentElement?.style.display === 'none')",
+      ))
+        ? true
+        : undefined,
+    what,
+    () => page.evaluate('location.href'),
+  );
+}
