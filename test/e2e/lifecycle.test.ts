@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
-import { OTHER_HOST, scaledPage, SERVICE } from '../support/fixtures.ts';
+import { OTHER_HOST, reportingPage, scaledPage, SERVICE } from '../support/fixtures.ts';
 import { startDisplay, type Display } from '../support/display.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
@@ -17,6 +17,13 @@ import { noexecFolder } from '../support/openers.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import {
+  ENGINE_CASES,
+  ENGINES,
+  engineShells,
+  type EngineName,
+  type EngineShells,
+} from '../support/engines.ts';
 import { browserProcesses, engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
@@ -150,85 +157,87 @@ after(() => server.close());
 
 describe('stopping and the engine going away', () => {
   test('a stop keeps the cookies and storage written just before it', async (t) => {
-    const cases: { name: string; signal?: NodeJS.Signals }[] = [
-      { name: 'the user closes the window' },
-      { name: 'SIGTERM', signal: 'SIGTERM' },
-      { name: 'SIGINT', signal: 'SIGINT' },
+    const cases: { name: string; signal?: NodeJS.Signals; engines: readonly EngineName[] }[] = [
+      // WebKit's window has no close shortcut: its stop is a signal, which closes the page as the window would.
+      { name: 'the user closes the window', engines: ['chromium'] },
+      { name: 'SIGTERM', signal: 'SIGTERM', engines: ENGINES },
+      { name: 'SIGINT', signal: 'SIGINT', engines: ENGINES },
     ];
-    for (const c of cases) {
-      await t.test(c.name, async (t) => {
-        const display = c.signal ? undefined : await startDisplay();
-        if (!c.signal && !display) return t.skip('needs Xvfb and xdotool');
-        const tag = `${c.signal ?? 'close'}${Date.now()}`;
-        const profileDir = tempDir('profile');
-        const running: { shell?: BuiltShell } = {};
-        let stoppedAt = 0;
-        let writtenAt = 0;
-        server.route(
-          '/h5',
-          scaledPage(`<script>
+    for (const { engine, skip } of ENGINE_CASES) {
+      const shells = skip ? undefined : await engineShells(engine, server);
+      for (const c of cases.filter((c) => c.engines.includes(engine)))
+        await t.test(`${engine}: ${c.name}`, { skip: skip ?? false }, async (t) => {
+          const display = c.signal ? undefined : await startDisplay();
+          if (!c.signal && !display) return t.skip('needs Xvfb and xdotool');
+          const tag = `${c.signal ?? 'close'}${Date.now()}`;
+          const profileDir = tempDir('profile');
+          const running: { shell?: BuiltShell } = {};
+          let stoppedAt = 0;
+          let writtenAt = 0;
+          server.route(
+            '/h5',
+            scaledPage(`<script>
             onload = async () => {
               await fetch('/set-cookie');
               document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
               localStorage.setItem('kept', '${tag}');
               await fetch('/written?at=' + Date.now());
             };</script>`),
-        );
-        server.route('/set-cookie', {
-          headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
-          body: '',
-        });
-        server.route('/written', (req, res) => {
-          writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
-          stoppedAt = Date.now();
-          if (c.signal) running.shell?.child.kill(c.signal);
-          else void display?.closeWindowAsUser();
-          res.end();
-        });
-        const since = server.requests.length;
-        const shell = await startShell('built', {
-          port: server.port,
-          pin: server.pin,
-          profileDir,
-          ...display?.windowedShell(),
-        });
-        running.shell = shell;
-        try {
-          await requestAfter(server, since, '/written');
-          const done = await exitBy(shell, stoppedAt);
-          assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
-          assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
-          assert.equal(shell.stderr(), '');
-          assert.deepEqual(shell.engineProcesses(), []);
-          t.diagnostic(
-            `${c.name}: written ${stoppedAt - writtenAt} ms before the stop, exit after ${done.tookMs} ms`,
           );
-        } finally {
-          await cleanUp(shell);
-          display?.stop();
-        }
+          server.route('/set-cookie', {
+            headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
+            body: '',
+          });
+          server.route('/written', (req, res) => {
+            writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
+            stoppedAt = Date.now();
+            if (c.signal) running.shell?.child.kill(c.signal);
+            else void display?.closeWindowAsUser();
+            res.end();
+          });
+          const since = server.requests.length;
+          const shell = await shells!.start({ profileDir, ...display?.windowedShell() });
+          running.shell = shell;
+          try {
+            await requestAfter(server, since, '/written');
+            const done = await exitBy(shell, stoppedAt);
+            assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
+            assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+            assert.equal(shell.stderr(), '');
+            assert.deepEqual(shell.engineProcesses(), []);
+            t.diagnostic(
+              `${c.name}: written ${stoppedAt - writtenAt} ms before the stop, exit after ${done.tookMs} ms`,
+            );
+          } finally {
+            await cleanUp(shell);
+            display?.stop();
+          }
 
-        server.route(
-          '/h5',
-          scaledPage(`<script>fetch('/report?' + new URLSearchParams({
+          server.route(
+            '/h5',
+            scaledPage(`<script>fetch('/report?' + new URLSearchParams({
             kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
-        );
-        const restart = server.requests.length;
-        const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
-        try {
-          const report = new URL((await requestAfter(server, restart, '/report')).url, 'https://x');
-          const load = await requestAfter(server, restart, '/h5');
-          const sent = String(load.headers.cookie ?? '')
-            .split('; ')
-            .sort();
-          assert.deepEqual(sent, [`header=${tag}`, `script=${tag}`]);
-          assert.equal(report.searchParams.get('kept'), tag);
-          assert.deepEqual(report.searchParams.get('cookie')?.split('; ').sort(), sent);
-          assert.deepEqual(await again.stop(), { code: 0, signal: null });
-        } finally {
-          await cleanUp(again);
-        }
-      });
+          );
+          const restart = server.requests.length;
+          const again = await shells!.start({ profileDir });
+          try {
+            const report = new URL(
+              (await requestAfter(server, restart, '/report')).url,
+              'https://x',
+            );
+            const load = await requestAfter(server, restart, '/h5');
+            const sent = String(load.headers.cookie ?? '')
+              .split('; ')
+              .sort();
+            assert.deepEqual(sent, [`header=${tag}`, `script=${tag}`]);
+            assert.equal(report.searchParams.get('kept'), tag);
+            assert.deepEqual(report.searchParams.get('cookie')?.split('; ').sort(), sent);
+            assert.deepEqual(await again.stop(), { code: 0, signal: null });
+          } finally {
+            await cleanUp(again);
+          }
+        });
+      shells?.close();
     }
   });
 
@@ -581,23 +590,6 @@ describe('the shell on the engine', () => {
   });
   after(() => server.close());
 
-  test('the first request is a plain GET of /h5 with nothing the program added', async () => {
-    server.route('/h5', scaledPage('<p>hello</p>'));
-    const shell = await startShell('built', { port: server.port, pin: server.pin });
-    try {
-      const first = await server.waitForRequest('/h5');
-      assert.equal(server.requests[0], first, 'nothing is requested before /h5');
-      assert.equal(first.method, 'GET');
-      assert.equal(first.path, '/h5');
-      const added = Object.keys(first.headers).filter((h) => !ENGINE_HEADERS.has(h));
-      assert.deepEqual(added, []);
-      assert.equal(first.headers.host, DEMO_SERVICE_HOST);
-      assert.equal(first.headers.referer, undefined);
-    } finally {
-      assert.equal((await shell.stop()).code, 0);
-    }
-  });
-
   /** A turn of the phone: the platform's window takes the other shape, and the page only sees its viewport change. */
   const ROTATIONS: readonly {
     readonly name: string;
@@ -705,42 +697,6 @@ describe('the shell on the engine', () => {
     }
   });
 
-  test('cookies and local storage survive a restart with the same profile', async () => {
-    const profileDir = tempDir('profile');
-    server.route('/h5', (req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.setHeader('set-cookie', 'visit=1; Max-Age=86400; Path=/; Secure');
-      res.end(
-        scaledPage(`<script>
-          const seen = localStorage.getItem('kept');
-          localStorage.setItem('kept', 'yes');
-          fetch('/report?ls=' + (seen ?? 'none') + '&cookie=' + encodeURIComponent(document.cookie));
-        </script>`).body,
-      );
-    });
-    const since = server.requests.length;
-    const ours = () => server.requests.slice(since);
-    const reports = (): string[] =>
-      ours()
-        .filter((r) => r.path === '/report')
-        .map((r) => r.url);
-    const first = await startShell('built', { port: server.port, pin: server.pin, profileDir });
-    await until(async () => (reports().length === 1 ? true : undefined), 'the first report');
-    assert.equal((await first.stop('SIGTERM')).code, 0);
-
-    const second = await startShell('built', { port: server.port, pin: server.pin, profileDir });
-    try {
-      await until(async () => (reports().length === 2 ? true : undefined), 'the second report');
-      assert.match(reports()[0]!, /ls=none&/);
-      assert.match(reports()[1]!, /ls=yes&cookie=visit%3D1$/);
-      const loads = ours().filter((r) => r.path === '/h5');
-      assert.equal(loads[0]!.headers.cookie, undefined);
-      assert.equal(loads[1]!.headers.cookie, 'visit=1');
-    } finally {
-      await second.stop();
-    }
-  });
-
   test('closing the window or a stop signal ends the app with exit code 0 and no engine left', async (t) => {
     const cases: {
       name: string;
@@ -781,6 +737,108 @@ describe('the shell on the engine', () => {
     }
   });
 });
+
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`the built shell on ${engine}`, { skip: skip ?? false }, () => {
+    let server: TestServer;
+    let shells: EngineShells;
+    before(async () => {
+      server = await startTestServer([DEMO_SERVICE_HOST]);
+      shells = await engineShells(engine, server);
+    });
+    after(async () => {
+      shells?.close();
+      await server?.close();
+    });
+
+    test('the first request is a plain GET of /h5 with nothing the program added', async () => {
+      server.route('/h5', scaledPage('<p>hello</p>'));
+      const shell = await shells.start();
+      try {
+        const first = await server.waitForRequest('/h5');
+        assert.equal(server.requests[0], first, 'nothing is requested before /h5');
+        assert.equal(first.method, 'GET');
+        assert.equal(first.path, '/h5');
+        const added = Object.keys(first.headers).filter((h) => !ENGINE_HEADERS.has(h));
+        assert.deepEqual(added, []);
+        assert.equal(first.headers.host, DEMO_SERVICE_HOST);
+        assert.equal(first.headers.referer, undefined);
+      } finally {
+        assert.equal((await shell.stop()).code, 0);
+      }
+    });
+
+    test('cookies and local storage survive a restart with the same profile; a second start meanwhile only raises the first', async () => {
+      const profileDir = tempDir('profile');
+      server.route('/h5', (req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.setHeader('set-cookie', 'visit=1; Max-Age=86400; Path=/; Secure');
+        res.end(
+          scaledPage(`<script>
+            const seen = localStorage.getItem('kept');
+            localStorage.setItem('kept', 'yes');
+            fetch('/report?ls=' + (seen ?? 'none') + '&cookie=' + encodeURIComponent(document.cookie));
+          </script>`).body,
+        );
+      });
+      const since = server.requests.length;
+      const ours = () => server.requests.slice(since);
+      const reports = (): string[] =>
+        ours()
+          .filter((r) => r.path === '/report')
+          .map((r) => r.url);
+      const first = await shells.start({ profileDir });
+      await until(async () => (reports().length === 1 ? true : undefined), 'the first report');
+      // A second start on the profile raises the running one's window and ends there.
+      const raising = await shells.start({ profileDir });
+      assert.deepEqual(await raising.exited, { code: 0, signal: null });
+      assert.match(raising.stderr(), /already running on the profile .*brought to the front/);
+      assert.equal((await first.stop('SIGTERM')).code, 0);
+
+      const second = await shells.start({ profileDir });
+      try {
+        await until(async () => (reports().length === 2 ? true : undefined), 'the second report');
+        assert.match(reports()[0]!, /ls=none&/);
+        assert.match(reports()[1]!, /ls=yes&cookie=visit%3D1$/);
+        const loads = ours().filter((r) => r.path === '/h5');
+        assert.equal(loads[0]!.headers.cookie, undefined);
+        assert.equal(loads[1]!.headers.cookie, 'visit=1');
+      } finally {
+        await second.stop();
+      }
+    });
+
+    if (engine === 'webkit')
+      test('the view process dying ends the app: one line on standard error, exit code 1, the openers gone', async () => {
+        server.route('/h5', reportingPage(`report('up', true)`));
+        const since = server.requests.length;
+        const shell = await shells.start();
+        await requestAfter(server, since, '/report/up');
+        const gjs = readdirSync('/proc')
+          .filter((p) => /^\d+$/.test(p))
+          .find((p) => {
+            try {
+              return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(
+                join(shell.profileDir, 'h5shell-view.mjs'),
+              );
+            } catch {
+              return false;
+            }
+          });
+        assert.ok(gjs, 'the view process runs');
+        process.kill(Number(gjs), 'SIGKILL');
+        assert.deepEqual(await shell.exited, { code: 1, signal: null });
+        assert.match(
+          shell.stderr(),
+          /the WebKit view process stopped unexpectedly \(signal SIGKILL\)\n$/,
+        );
+        assert.ok(
+          !existsSync(join(shell.profileDir, 'h5shell-openers')),
+          'the stand-in openers are gone',
+        );
+      });
+  });
+}
 
 describe('a start that cannot succeed', () => {
   before(() => {

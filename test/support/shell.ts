@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';
@@ -30,7 +30,12 @@ export interface ShellOptions {
   readonly port: number;
   readonly pin: string;
   /** The engine the shell is built for. */
-  readonly engine?: 'chromium' | (string & {});
+  readonly engine?: 'chromium' | 'webkit' | (string & {});
+  /**
+   * The test server's certificate (PEM), for an engine that trusts a certificate
+   * rather than a key (WebKit): the service host then goes through the server's relay.
+   */
+  readonly cert?: string;
   readonly serviceHost?: string;
   readonly profileDir?: string;
   /** More host=address:port pairs. */
@@ -91,8 +96,24 @@ export interface BareEngine {
 }
 
 /** The build settings of a test build: windowless unless asked, media faked, the service host mapped to the test server. */
-export function testBuildEnv(options: ShellOptions, profileDir: string): Record<string, string> {
+export function testBuildEnv(
+  options: ShellOptions,
+  profileDir: string,
+  certFile?: string,
+): Record<string, string> {
   const host = options.serviceHost ?? DEMO_SERVICE_HOST;
+  // WebKit has no key pin and no host-resolver rule: it trusts the certificate, and reaches
+  // the service through the server's relay, other hosts through the mapping proxy.
+  const trusted: Record<string, string> =
+    options.engine === 'webkit'
+      ? {
+          H5SHELL_HEADLESS: '0',
+          H5SHELL_HOST_MAP: (options.extraHosts ?? []).join(','),
+          H5SHELL_CERT_PIN: '',
+          H5SHELL_HOST_RELAY: `${host}=127.0.0.1:${options.port}`,
+          ...(certFile ? { H5SHELL_CERT_FILE: certFile } : {}),
+        }
+      : {};
   return {
     H5SHELL_SERVICE_HOST: host,
     H5SHELL_HEADLESS: options.windowed ? '0' : '1',
@@ -104,6 +125,7 @@ export function testBuildEnv(options: ShellOptions, profileDir: string): Record<
     H5SHELL_CERT_PIN: options.pin,
     // A build that knows one engine only is not told of it.
     ...(options.engine && options.engine !== 'chromium' ? { H5SHELL_ENGINE: options.engine } : {}),
+    ...trusted,
     ...options.env,
   };
 }
@@ -121,24 +143,32 @@ export function startShell(
   options: ShellOptions,
 ): Promise<BuiltShell | InProcessShell | BareEngine> {
   const profileDir = options.profileDir ?? tempDir('profile');
-  const env = testBuildEnv(options, profileDir);
   switch (what) {
     case 'built':
-      return startBuilt(options, env, profileDir);
+      return startBuilt(options, profileDir);
     case 'bare':
-      return openBare(options, readBuildSettings(env), profileDir);
+      return openBare(options, readBuildSettings(testBuildEnv(options, profileDir)), profileDir);
     case 'app':
     case 'view':
-      return startInProcess(what, options, readBuildSettings(env), profileDir);
+      return startInProcess(
+        what,
+        options,
+        readBuildSettings(testBuildEnv(options, profileDir)),
+        profileDir,
+      );
   }
 }
 
 /** Builds the shell for the test server and runs it as a user would, by its launcher (`dist/h5shell`). */
-async function startBuilt(
-  options: ShellOptions,
-  env: Record<string, string>,
-  profileDir: string,
-): Promise<BuiltShell> {
+async function startBuilt(options: ShellOptions, profileDir: string): Promise<BuiltShell> {
+  if (options.engine === 'webkit' && !options.processEnv?.DISPLAY)
+    throw new Error('a WebKit shell needs a display: give its processEnv a DISPLAY');
+  let certDir: string | undefined;
+  if (options.cert !== undefined) {
+    certDir = tempDir('cert');
+    writeFileSync(join(certDir, 'server.pem'), options.cert);
+  }
+  const env = testBuildEnv(options, profileDir, certDir && join(certDir, 'server.pem'));
   const outfile = join(
     process.cwd(),
     'dist',
@@ -171,6 +201,7 @@ async function startBuilt(
     child.once('exit', (code, signal) => {
       rmSync(outfile, { force: true });
       rmSync(launcher, { force: true });
+      if (certDir) rmSync(certDir, { recursive: true, force: true });
       resolve({ code, signal });
     }),
   );
