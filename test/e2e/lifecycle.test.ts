@@ -19,7 +19,6 @@ import { launchEngine } from '../../platform/chromium/process/launch.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
 import {
   ENGINE_CASES,
-  ENGINES,
   engineShells,
   type EngineName,
   type EngineShells,
@@ -157,86 +156,96 @@ after(() => server.close());
 
 describe('stopping and the engine going away', () => {
   test('a stop keeps the cookies and storage written just before it', async (t) => {
-    const cases: { name: string; signal?: NodeJS.Signals; engines: readonly EngineName[] }[] = [
-      // WebKit's window has no close shortcut: its stop is a signal, which closes the page as the window would.
-      { name: 'the user closes the window', engines: ['chromium'] },
-      { name: 'SIGTERM', signal: 'SIGTERM', engines: ENGINES },
-      { name: 'SIGINT', signal: 'SIGINT', engines: ENGINES },
+    const cases: {
+      name: string;
+      signal?: NodeJS.Signals;
+      skip?: Partial<Record<EngineName, string>>;
+    }[] = [
+      {
+        name: 'the user closes the window',
+        skip: { webkit: 'WebKitGTK on GTK 3 has no keyboard shortcuts: Ctrl+W closes nothing' },
+      },
+      { name: 'SIGTERM', signal: 'SIGTERM' },
+      { name: 'SIGINT', signal: 'SIGINT' },
     ];
     for (const { engine, skip } of ENGINE_CASES) {
       const shells = skip ? undefined : await engineShells(engine, server);
-      for (const c of cases.filter((c) => c.engines.includes(engine)))
-        await t.test(`${engine}: ${c.name}`, { skip: skip ?? false }, async (t) => {
-          const display = c.signal ? undefined : await startDisplay();
-          if (!c.signal && !display) return t.skip('needs Xvfb and xdotool');
-          const tag = `${c.signal ?? 'close'}${Date.now()}`;
-          const profileDir = tempDir('profile');
-          const running: { shell?: BuiltShell } = {};
-          let stoppedAt = 0;
-          let writtenAt = 0;
-          server.route(
-            '/h5',
-            scaledPage(`<script>
+      for (const c of cases)
+        await t.test(
+          `${engine}: ${c.name}`,
+          { skip: skip ?? c.skip?.[engine] ?? false },
+          async (t) => {
+            const display = c.signal ? undefined : await startDisplay();
+            if (!c.signal && !display) return t.skip('needs Xvfb and xdotool');
+            const tag = `${c.signal ?? 'close'}${Date.now()}`;
+            const profileDir = tempDir('profile');
+            const running: { shell?: BuiltShell } = {};
+            let stoppedAt = 0;
+            let writtenAt = 0;
+            server.route(
+              '/h5',
+              scaledPage(`<script>
             onload = async () => {
               await fetch('/set-cookie');
               document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
               localStorage.setItem('kept', '${tag}');
               await fetch('/written?at=' + Date.now());
             };</script>`),
-          );
-          server.route('/set-cookie', {
-            headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
-            body: '',
-          });
-          server.route('/written', (req, res) => {
-            writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
-            stoppedAt = Date.now();
-            if (c.signal) running.shell?.child.kill(c.signal);
-            else void display?.closeWindowAsUser();
-            res.end();
-          });
-          const since = server.requests.length;
-          const shell = await shells!.start({ profileDir, ...display?.windowedShell() });
-          running.shell = shell;
-          try {
-            await requestAfter(server, since, '/written');
-            const done = await exitBy(shell, stoppedAt);
-            assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
-            assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
-            assert.equal(shell.stderr(), '');
-            assert.deepEqual(shell.engineProcesses(), []);
-            t.diagnostic(
-              `${c.name}: written ${stoppedAt - writtenAt} ms before the stop, exit after ${done.tookMs} ms`,
             );
-          } finally {
-            await cleanUp(shell);
-            display?.stop();
-          }
+            server.route('/set-cookie', {
+              headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
+              body: '',
+            });
+            server.route('/written', (req, res) => {
+              writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
+              stoppedAt = Date.now();
+              if (c.signal) running.shell?.child.kill(c.signal);
+              else void display?.closeWindowAsUser();
+              res.end();
+            });
+            const since = server.requests.length;
+            const shell = await shells!.start({ profileDir, ...display?.windowedShell() });
+            running.shell = shell;
+            try {
+              await requestAfter(server, since, '/written');
+              const done = await exitBy(shell, stoppedAt);
+              assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
+              assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+              assert.equal(shell.stderr(), '');
+              assert.deepEqual(shell.engineProcesses(), []);
+              t.diagnostic(
+                `${c.name}: written ${stoppedAt - writtenAt} ms before the stop, exit after ${done.tookMs} ms`,
+              );
+            } finally {
+              await cleanUp(shell);
+              display?.stop();
+            }
 
-          server.route(
-            '/h5',
-            scaledPage(`<script>fetch('/report?' + new URLSearchParams({
+            server.route(
+              '/h5',
+              scaledPage(`<script>fetch('/report?' + new URLSearchParams({
             kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
-          );
-          const restart = server.requests.length;
-          const again = await shells!.start({ profileDir });
-          try {
-            const report = new URL(
-              (await requestAfter(server, restart, '/report')).url,
-              'https://x',
             );
-            const load = await requestAfter(server, restart, '/h5');
-            const sent = String(load.headers.cookie ?? '')
-              .split('; ')
-              .sort();
-            assert.deepEqual(sent, [`header=${tag}`, `script=${tag}`]);
-            assert.equal(report.searchParams.get('kept'), tag);
-            assert.deepEqual(report.searchParams.get('cookie')?.split('; ').sort(), sent);
-            assert.deepEqual(await again.stop(), { code: 0, signal: null });
-          } finally {
-            await cleanUp(again);
-          }
-        });
+            const restart = server.requests.length;
+            const again = await shells!.start({ profileDir });
+            try {
+              const report = new URL(
+                (await requestAfter(server, restart, '/report')).url,
+                'https://x',
+              );
+              const load = await requestAfter(server, restart, '/h5');
+              const sent = String(load.headers.cookie ?? '')
+                .split('; ')
+                .sort();
+              assert.deepEqual(sent, [`header=${tag}`, `script=${tag}`]);
+              assert.equal(report.searchParams.get('kept'), tag);
+              assert.deepEqual(report.searchParams.get('cookie')?.split('; ').sort(), sent);
+              assert.deepEqual(await again.stop(), { code: 0, signal: null });
+            } finally {
+              await cleanUp(again);
+            }
+          },
+        );
       shells?.close();
     }
   });
@@ -987,14 +996,22 @@ describe('the app lives as long as the platform keeps it', () => {
       script: `window.open('', '_self').close()`,
     },
   ];
-  for (const c of closers) {
-    test(`a page that closes its window by ${c.name} keeps the view and the app`, async (t) => {
-      const display = c.windowed ? await startDisplay() : undefined;
-      if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-      const since = server.requests.length;
-      server.route(
-        '/h5',
-        desktopPage(`<script>
+  for (const { engine, skip } of ENGINE_CASES)
+    for (const c of closers.filter((c) => engine === 'chromium' || !c.windowed)) {
+      // Every WebKit build is windowed: its rows are the windowed ones.
+      const on = engine === 'chromium' ? '' : ` on ${engine}`;
+      test(
+        `a page that closes its window by ${c.name} keeps the view and the app${on}`,
+        { skip: skip ?? false },
+        async (t) => {
+          const shells = await engineShells(engine, server);
+          t.after(() => shells.close());
+          const display = c.windowed ? await startDisplay() : undefined;
+          if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+          const since = server.requests.length;
+          server.route(
+            '/h5',
+            desktopPage(`<script>
           const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
           onload = async () => {
             await pause(1000);
@@ -1003,24 +1020,23 @@ describe('the app lives as long as the platform keeps it', () => {
             await fetch('/h5/still-here?history=' + history.length);
           };
         </script>`),
+          );
+          const shell = await shells.start({ ...display?.windowedShell() });
+          try {
+            const ended = shell.exited.then((exit) => `the app ended: ${JSON.stringify(exit)}`);
+            const still = requestAfter(server, since, '/h5/still-here', 60_000).then(
+              () => undefined,
+            );
+            assert.equal(await Promise.race([still, ended]), undefined);
+          } finally {
+            assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+            display?.stop();
+          }
+          assert.equal(shell.stderr(), '');
+          assert.deepEqual(shell.engineProcesses(), []);
+        },
       );
-      const shell = await startShell('built', {
-        port: server.port,
-        pin: server.pin,
-        ...display?.windowedShell(),
-      });
-      try {
-        const ended = shell.exited.then((exit) => `the app ended: ${JSON.stringify(exit)}`);
-        const still = requestAfter(server, since, '/h5/still-here', 60_000).then(() => undefined);
-        assert.equal(await Promise.race([still, ended]), undefined);
-      } finally {
-        assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
-        display?.stop();
-      }
-      assert.equal(shell.stderr(), '');
-      assert.deepEqual(shell.engineProcesses(), []);
-    });
-  }
+    }
 
   // A frame of another origin reaches the top window's own close, which no script
   // of the page can take away; the engine lets it close the window on a tap.

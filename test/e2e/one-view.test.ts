@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startDisplay, type Display } from '../support/display.ts';
+import { onScreen, startDisplay, type Display } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { reported, reportingPage, SERVICE } from '../support/fixtures.ts';
 import { ENGINE_CASES } from '../support/engines.ts';
@@ -786,7 +786,7 @@ for (const { engine, skip } of ENGINE_CASES) {
         xdotool('mousemove', '--window', window, String(x), String(y), 'click', '1');
       };
       const rows = (items: string): string =>
-        `<style>body{margin:0} a,button{display:block;height:100px;width:100%;font-size:30px}</style>${items}`;
+        `<style>body{margin:0} a,button{display:block;height:250px;width:100%;font-size:30px}</style>${items}`;
       server.route(
         '/h5',
         reportingPage(
@@ -814,14 +814,16 @@ for (const { engine, skip } of ENGINE_CASES) {
       });
       try {
         await reported(server, 'tapped-ready');
-        await tap(100, 50);
+        // Rows tall enough to be hit whatever the engine's window shows above the page.
+        await tap(100, 150);
         // The page is still there to take the next tap: a button an error page would not have.
         await sleep(500);
-        await tap(100, 150);
+        await tap(100, 400);
         assert.deepEqual(await reported(server, 'popup'), { opener: true, path: '/popup' });
-        await tap(100, 50);
+        await tap(100, 150);
         assert.equal(await reported(server, 'blank'), '/blank');
-        const toplevel = (await watch.stop()).filter((w) => !w.overrideRedirect);
+        // Chromium makes a new window's target and ends it off the screen: none is shown.
+        const toplevel = (await watch.stop()).filter((w) => !w.overrideRedirect && onScreen(w));
         assert.equal(new Set(toplevel.map((w) => w.id)).size, 1, JSON.stringify(toplevel));
         assert.doesNotMatch(shell.stderr(), /opener|xdg-open/i, 'no opener was run');
       } finally {
