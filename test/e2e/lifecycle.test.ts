@@ -252,88 +252,107 @@ describe('stopping and the engine going away', () => {
 
   test('a stop lets the page say goodbye: what it stores and sends as it goes is kept', async (t) => {
     const GOODBYES = ['beforeunload', 'pagehide', 'visibilitychange'];
-    const cases: { name: string; windowed?: true; signal?: NodeJS.Signals }[] = [
-      { name: 'the user closes the window', windowed: true },
-      { name: 'SIGTERM', signal: 'SIGTERM' },
+    const cases: {
+      name: string;
+      windowed?: true;
+      signal?: NodeJS.Signals;
+      skip?: Partial<Record<EngineName, string>>;
+      todo?: Partial<Record<EngineName, string>>;
+    }[] = [
+      {
+        name: 'the user closes the window',
+        windowed: true,
+        skip: { webkit: 'WebKitGTK on GTK 3 has no keyboard shortcuts: Ctrl+W closes nothing' },
+      },
+      {
+        name: 'SIGTERM',
+        signal: 'SIGTERM',
+        // Seen here: the view is torn down after beforeunload, so pagehide and visibilitychange never come.
+        todo: { webkit: 'the WebKit view gives the page beforeunload alone on a stop' },
+      },
       { name: 'SIGTERM to a windowed shell', windowed: true, signal: 'SIGTERM' },
     ];
-    for (const c of cases) {
-      await t.test(c.name, async (t) => {
-        const display = c.windowed ? await startDisplay() : undefined;
-        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-        const tag = `bye${Date.now()}`;
-        const profileDir = tempDir('profile');
-        server.route(
-          '/h5',
-          scaledPage(`<script>
+    for (const { engine, skip } of ENGINE_CASES)
+      // Every WebKit build is windowed: its SIGTERM row is the windowed one.
+      for (const c of cases.filter((c) => engine === 'chromium' || !c.signal || !c.windowed)) {
+        const on = engine === 'chromium' ? '' : ` on ${engine}`;
+        await t.test(
+          `${c.name}${on}`,
+          { skip: skip ?? c.skip?.[engine] ?? false, todo: c.todo?.[engine] ?? false },
+          async (t) => {
+            const shells = await engineShells(engine, server);
+            t.after(() => shells.close());
+            const display = c.windowed ? await startDisplay() : undefined;
+            if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+            const tag = `bye${Date.now()}`;
+            const profileDir = tempDir('profile');
+            server.route(
+              '/h5',
+              scaledPage(`<script>
             for (const type of ${JSON.stringify(GOODBYES)})
               addEventListener(type, () => {
                 localStorage.setItem(type, '${tag}');
                 navigator.sendBeacon('/h5/beacon?' + type, '${tag}');
               });
             onload = () => fetch('/h5/ready');</script>`),
-        );
-        const since = server.requests.length;
-        const shell = await startShell('built', {
-          port: server.port,
-          pin: server.pin,
-          profileDir,
-          ...display?.windowedShell(),
-        });
-        try {
-          await requestAfter(server, since, '/h5/ready');
-          const stoppedAt = Date.now();
-          if (c.signal) shell.child.kill(c.signal);
-          else await display?.closeWindowAsUser();
-          const done = await exitBy(shell, stoppedAt);
-          assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
-          assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
-          assert.equal(shell.stderr(), '');
-          // A beacon the engine sent before it went may reach the server a moment after.
-          const beacons = (): string[] =>
-            server.requests
-              .slice(since)
-              .filter((r) => r.path === '/h5/beacon')
-              .map((r) => r.url)
-              .sort();
-          await until(
-            () => (beacons().length >= GOODBYES.length ? true : undefined),
-            'the beacons',
-            beacons,
-            5000,
-          );
-          assert.deepEqual(
-            beacons(),
-            GOODBYES.map((type) => `/h5/beacon?${type}`),
-          );
-          t.diagnostic(`${c.name}: exit after ${done.tookMs} ms`);
-        } finally {
-          await cleanUp(shell);
-          display?.stop();
-        }
+            );
+            const since = server.requests.length;
+            const shell = await shells.start({ profileDir, ...display?.windowedShell() });
+            try {
+              await requestAfter(server, since, '/h5/ready');
+              const stoppedAt = Date.now();
+              if (c.signal) shell.child.kill(c.signal);
+              else await display?.closeWindowAsUser();
+              const done = await exitBy(shell, stoppedAt);
+              assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
+              assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+              assert.equal(shell.stderr(), '');
+              // A beacon the engine sent before it went may reach the server a moment after.
+              const beacons = (): string[] =>
+                server.requests
+                  .slice(since)
+                  .filter((r) => r.path === '/h5/beacon')
+                  .map((r) => r.url)
+                  .sort();
+              await until(
+                () => (beacons().length >= GOODBYES.length ? true : undefined),
+                'the beacons',
+                beacons,
+                5000,
+              );
+              assert.deepEqual(
+                beacons(),
+                GOODBYES.map((type) => `/h5/beacon?${type}`),
+              );
+              t.diagnostic(`${c.name}: exit after ${done.tookMs} ms`);
+            } finally {
+              await cleanUp(shell);
+              display?.stop();
+            }
 
-        server.route(
-          '/h5',
-          scaledPage(`<script>fetch('/h5/report?' + new URLSearchParams(
+            server.route(
+              '/h5',
+              scaledPage(`<script>fetch('/h5/report?' + new URLSearchParams(
             ${JSON.stringify(GOODBYES)}.map((type) => [type, localStorage.getItem(type) ?? ''])))</script>`),
+            );
+            const restart = server.requests.length;
+            const again = await shells.start({ profileDir });
+            try {
+              const report = new URL(
+                (await requestAfter(server, restart, '/h5/report')).url,
+                'https://x',
+              );
+              assert.deepEqual(
+                Object.fromEntries(report.searchParams),
+                Object.fromEntries(GOODBYES.map((type) => [type, tag])),
+              );
+              assert.deepEqual(await again.stop(), { code: 0, signal: null });
+            } finally {
+              await cleanUp(again);
+            }
+          },
         );
-        const restart = server.requests.length;
-        const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
-        try {
-          const report = new URL(
-            (await requestAfter(server, restart, '/h5/report')).url,
-            'https://x',
-          );
-          assert.deepEqual(
-            Object.fromEntries(report.searchParams),
-            Object.fromEntries(GOODBYES.map((type) => [type, tag])),
-          );
-          assert.deepEqual(await again.stop(), { code: 0, signal: null });
-        } finally {
-          await cleanUp(again);
-        }
-      });
-    }
+      }
   });
 
   test('the engine going away ends the app: one line on standard error, no engine left', async (t) => {
@@ -711,39 +730,41 @@ describe('the shell on the engine', () => {
       name: string;
       windowed?: true;
       close: (shell: BuiltShell, display?: Display) => unknown;
+      skip?: Partial<Record<EngineName, string>>;
     }[] = [
       {
         name: 'the user closes the window',
         windowed: true,
         close: (_s, display) => display?.closeWindowAsUser(),
+        skip: { webkit: 'WebKitGTK on GTK 3 has no keyboard shortcuts: Ctrl+W closes nothing' },
       },
       { name: 'SIGTERM', close: (s) => s.child.kill('SIGTERM') },
       { name: 'SIGINT', close: (s) => s.child.kill('SIGINT') },
     ];
-    for (const c of cases) {
-      await t.test(c.name, async (t) => {
-        const display = c.windowed ? await startDisplay() : undefined;
-        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-        server.route('/h5', scaledPage('open'));
-        const since = server.requests.length;
-        const shell = await startShell('built', {
-          port: server.port,
-          pin: server.pin,
-          ...display?.windowedShell(),
+    for (const { engine, skip } of ENGINE_CASES)
+      for (const c of cases) {
+        const on = engine === 'chromium' ? '' : ` on ${engine}`;
+        await t.test(`${c.name}${on}`, { skip: skip ?? c.skip?.[engine] ?? false }, async (t) => {
+          const shells = await engineShells(engine, server);
+          t.after(() => shells.close());
+          const display = c.windowed ? await startDisplay() : undefined;
+          if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+          server.route('/h5', scaledPage('open'));
+          const since = server.requests.length;
+          const shell = await shells.start({ ...display?.windowedShell() });
+          try {
+            await requestAfter(server, since, '/h5');
+            await c.close(shell, display);
+            const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
+            if (!exit) await shell.stop('SIGKILL');
+            assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
+            assert.deepEqual(shell.engineProcesses(), []);
+            assert.equal(shell.stderr(), '');
+          } finally {
+            display?.stop();
+          }
         });
-        try {
-          await requestAfter(server, since, '/h5');
-          await c.close(shell, display);
-          const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
-          if (!exit) await shell.stop('SIGKILL');
-          assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
-          assert.deepEqual(shell.engineProcesses(), []);
-          assert.equal(shell.stderr(), '');
-        } finally {
-          display?.stop();
-        }
-      });
-    }
+      }
   });
 });
 
@@ -835,6 +856,7 @@ for (const { engine, skip } of ENGINE_CASES) {
             }
           });
         assert.ok(gjs, 'the view process runs');
+        assert.ok(shell.engineProcesses().length >= 2, 'the view process and the engine’s own');
         process.kill(Number(gjs), 'SIGKILL');
         assert.deepEqual(await shell.exited, { code: 1, signal: null });
         assert.match(
@@ -844,6 +866,11 @@ for (const { engine, skip } of ENGINE_CASES) {
         assert.ok(
           !existsSync(join(shell.profileDir, 'h5shell-openers')),
           'the stand-in openers are gone',
+        );
+        await until(
+          () => (shell.engineProcesses().length === 0 ? true : undefined),
+          'the engine’s processes to end',
+          () => shell.engineProcesses(),
         );
       });
   });

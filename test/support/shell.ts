@@ -18,7 +18,7 @@ import { BrowserView } from '../../platform/view/view.ts';
 import { buildShell } from '../../scripts/build.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { bareEngineSwitches } from './bare-engine.ts';
-import { engineProcessesUsing, tempDir } from './processes.ts';
+import { engineProcessesUsing, tempDir, webkitProcessesOn } from './processes.ts';
 import { attachTo, attachToFirst, evaluateIn } from './frames.ts';
 
 /** What a test starts: the built program, the app in this process, a lone browser view, or the engine with no shell. */
@@ -67,7 +67,7 @@ export interface BuiltShell {
   readonly exited: Promise<Exit>;
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   stop(signal?: NodeJS.Signals): Promise<Exit>;
-  /** Engine processes still running with this shell's profile, helpers included. */
+  /** Engine processes still running with this shell's profile (WebKit's: on its display), helpers included. */
   engineProcesses(): number[];
 }
 
@@ -226,7 +226,10 @@ async function startBuilt(options: ShellOptions, profileDir: string): Promise<Bu
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
-    engineProcesses: () => engineProcessesUsing(profileDir).map((p) => p.pid),
+    engineProcesses: () =>
+      options.engine === 'webkit'
+        ? webkitProcessesOn(options.processEnv!.DISPLAY!)
+        : engineProcessesUsing(profileDir).map((p) => p.pid),
   };
 }
 
