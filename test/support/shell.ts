@@ -174,7 +174,10 @@ async function startBuilt(options: ShellOptions, profileDir: string): Promise<Bu
     'dist',
     `test-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.mjs`,
   );
-  const { launcher } = await buildShell({ env, outfile });
+  const { launcher } = await buildShell({ env, outfile }).catch((e: unknown) => {
+    if (certDir) rmSync(certDir, { recursive: true, force: true });
+    throw e;
+  });
   const [command, ...args] = [...(options.runBy ?? []), launcher];
   const child = spawn(command!, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
