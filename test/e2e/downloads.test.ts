@@ -6,13 +6,23 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { DownloadRecord } from '../../browser/events.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { hostsOn, mobilePage, OTHER, OTHER_HOST, page, SERVICE } from '../support/fixtures.ts';
+import {
+  hostsOn,
+  mobilePage,
+  OTHER,
+  OTHER_HOST,
+  page,
+  reported,
+  reportingPage,
+  SERVICE,
+} from '../support/fixtures.ts';
 import { downloadedFiles } from '../support/leftovers.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { until, RecordingHandlers } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
+import { ENGINE_CASES, engineShells, type EngineShells } from '../support/engines.ts';
 import { attachToFirst } from '../support/frames.ts';
 
 /** 下载.test, as the engine writes it. */
@@ -591,3 +601,61 @@ describe('downloads whose address has a fragment', () => {
     });
   }
 });
+
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`downloads in the built shell on ${engine}`, { skip: skip ?? false }, () => {
+    let shells: EngineShells;
+    before(async () => {
+      shells = await engineShells(engine, server);
+    });
+    after(() => shells?.close());
+
+    test('a download link and an attachment each give one line on standard output; the page stays and nothing is written', async () => {
+      server.route(
+        '/h5',
+        reportingPage(
+          `setTimeout(() => document.getElementById('a').click(), 200);
+           setTimeout(() => (location.href = '/h5/attachment-${engine}.bin'), 1500);
+           setTimeout(() => report('after-${engine}', location.pathname), 3000);`,
+          `<a id="a" href="/h5/${FILE_PREFIX}${engine}.txt" download>file</a>`,
+        ),
+      );
+      server.route(`/h5/${FILE_PREFIX}${engine}.txt`, {
+        headers: { 'Content-Type': 'text/plain' },
+        body: 'hello',
+      });
+      server.route(`/h5/attachment-${engine}.bin`, {
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-Disposition': `attachment; filename="${FILE_PREFIX}${engine}.bin"`,
+        },
+        body: Buffer.alloc(1024, 7),
+      });
+      const home = tempDir('home');
+      const shell = await shells.start({
+        processEnv: {
+          ...process.env,
+          HOME: home,
+          XDG_DOWNLOAD_DIR: home,
+          ...(shells.display ? { DISPLAY: shells.display.display } : {}),
+        },
+      });
+      try {
+        await shell.waitForLine(
+          new RegExp(`^下载${SERVICE}/h5/${FILE_PREFIX}${engine}\\.txt$`),
+          20_000,
+        );
+        await shell.waitForLine(
+          new RegExp(`^下载${SERVICE}/h5/attachment-${engine}\\.bin$`),
+          20_000,
+        );
+        assert.equal(await reported(server, `after-${engine}`), '/h5', 'the page stays');
+      } finally {
+        assert.equal((await shell.stop()).code, 0);
+      }
+      assert.equal(shell.stdout.length, 2, shell.stdout.join('\n'));
+      for (const dir of [shell.profileDir, home, process.cwd()])
+        assert.deepEqual(downloadedFiles(dir, FILE_PREFIX), [], dir);
+    });
+  });
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
-import { OTHER_HOST, scaledPage, SERVICE } from '../support/fixtures.ts';
+import { OTHER_HOST, reportingPage, scaledPage, SERVICE } from '../support/fixtures.ts';
 import { startDisplay, type Display } from '../support/display.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
@@ -18,6 +18,12 @@ import { decodePng } from '../support/png.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import {
+  ENGINE_CASES,
+  engineShells,
+  type EngineName,
+  type EngineShells,
+} from '../support/engines.ts';
 import { browserProcesses, engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
@@ -151,172 +157,203 @@ after(() => server.close());
 
 describe('stopping and the engine going away', () => {
   test('a stop keeps the cookies and storage written just before it', async (t) => {
-    const cases: { name: string; signal?: NodeJS.Signals }[] = [
-      { name: 'the user closes the window' },
+    const cases: {
+      name: string;
+      signal?: NodeJS.Signals;
+      skip?: Partial<Record<EngineName, string>>;
+    }[] = [
+      {
+        name: 'the user closes the window',
+        skip: { webkit: 'WebKitGTK on GTK 3 has no keyboard shortcuts: Ctrl+W closes nothing' },
+      },
       { name: 'SIGTERM', signal: 'SIGTERM' },
       { name: 'SIGINT', signal: 'SIGINT' },
     ];
-    for (const c of cases) {
-      await t.test(c.name, async (t) => {
-        const display = c.signal ? undefined : await startDisplay();
-        if (!c.signal && !display) return t.skip('needs Xvfb and xdotool');
-        const tag = `${c.signal ?? 'close'}${Date.now()}`;
-        const profileDir = tempDir('profile');
-        const running: { shell?: BuiltShell } = {};
-        let stoppedAt = 0;
-        let writtenAt = 0;
-        server.route(
-          '/h5',
-          scaledPage(`<script>
+    for (const { engine, skip } of ENGINE_CASES) {
+      const shells = skip ? undefined : await engineShells(engine, server);
+      for (const c of cases)
+        await t.test(
+          `${engine}: ${c.name}`,
+          { skip: skip ?? c.skip?.[engine] ?? false },
+          async (t) => {
+            const display = c.signal ? undefined : await startDisplay();
+            if (!c.signal && !display) return t.skip('needs Xvfb and xdotool');
+            const tag = `${c.signal ?? 'close'}${Date.now()}`;
+            const profileDir = tempDir('profile');
+            const running: { shell?: BuiltShell } = {};
+            let stoppedAt = 0;
+            let writtenAt = 0;
+            server.route(
+              '/h5',
+              scaledPage(`<script>
             onload = async () => {
               await fetch('/set-cookie');
               document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
               localStorage.setItem('kept', '${tag}');
               await fetch('/written?at=' + Date.now());
             };</script>`),
-        );
-        server.route('/set-cookie', {
-          headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
-          body: '',
-        });
-        server.route('/written', (req, res) => {
-          writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
-          stoppedAt = Date.now();
-          if (c.signal) running.shell?.child.kill(c.signal);
-          else void display?.closeWindowAsUser();
-          res.end();
-        });
-        const since = server.requests.length;
-        const shell = await startShell('built', {
-          port: server.port,
-          pin: server.pin,
-          profileDir,
-          ...display?.windowedShell(),
-        });
-        running.shell = shell;
-        try {
-          await requestAfter(server, since, '/written');
-          const done = await exitBy(shell, stoppedAt);
-          assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
-          assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
-          assert.equal(shell.stderr(), '');
-          assert.deepEqual(shell.engineProcesses(), []);
-          t.diagnostic(
-            `${c.name}: written ${stoppedAt - writtenAt} ms before the stop, exit after ${done.tookMs} ms`,
-          );
-        } finally {
-          await cleanUp(shell);
-          display?.stop();
-        }
+            );
+            server.route('/set-cookie', {
+              headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
+              body: '',
+            });
+            server.route('/written', (req, res) => {
+              writtenAt = Number(new URL(req.url ?? '', 'https://x').searchParams.get('at'));
+              stoppedAt = Date.now();
+              if (c.signal) running.shell?.child.kill(c.signal);
+              else void display?.closeWindowAsUser();
+              res.end();
+            });
+            const since = server.requests.length;
+            const shell = await shells!.start({ profileDir, ...display?.windowedShell() });
+            running.shell = shell;
+            try {
+              await requestAfter(server, since, '/written');
+              const done = await exitBy(shell, stoppedAt);
+              assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
+              assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+              assert.equal(shell.stderr(), '');
+              assert.deepEqual(shell.engineProcesses(), []);
+              t.diagnostic(
+                `${c.name}: written ${stoppedAt - writtenAt} ms before the stop, exit after ${done.tookMs} ms`,
+              );
+            } finally {
+              await cleanUp(shell);
+              display?.stop();
+            }
 
-        server.route(
-          '/h5',
-          scaledPage(`<script>fetch('/report?' + new URLSearchParams({
+            server.route(
+              '/h5',
+              scaledPage(`<script>fetch('/report?' + new URLSearchParams({
             kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
+            );
+            const restart = server.requests.length;
+            const again = await shells!.start({ profileDir });
+            try {
+              const report = new URL(
+                (await requestAfter(server, restart, '/report')).url,
+                'https://x',
+              );
+              const load = await requestAfter(server, restart, '/h5');
+              const sent = String(load.headers.cookie ?? '')
+                .split('; ')
+                .sort();
+              assert.deepEqual(sent, [`header=${tag}`, `script=${tag}`]);
+              assert.equal(report.searchParams.get('kept'), tag);
+              assert.deepEqual(report.searchParams.get('cookie')?.split('; ').sort(), sent);
+              assert.deepEqual(await again.stop(), { code: 0, signal: null });
+            } finally {
+              await cleanUp(again);
+            }
+          },
         );
-        const restart = server.requests.length;
-        const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
-        try {
-          const report = new URL((await requestAfter(server, restart, '/report')).url, 'https://x');
-          const load = await requestAfter(server, restart, '/h5');
-          const sent = String(load.headers.cookie ?? '')
-            .split('; ')
-            .sort();
-          assert.deepEqual(sent, [`header=${tag}`, `script=${tag}`]);
-          assert.equal(report.searchParams.get('kept'), tag);
-          assert.deepEqual(report.searchParams.get('cookie')?.split('; ').sort(), sent);
-          assert.deepEqual(await again.stop(), { code: 0, signal: null });
-        } finally {
-          await cleanUp(again);
-        }
-      });
+      shells?.close();
     }
   });
 
   test('a stop lets the page say goodbye: what it stores and sends as it goes is kept', async (t) => {
     const GOODBYES = ['beforeunload', 'pagehide', 'visibilitychange'];
-    const cases: { name: string; windowed?: true; signal?: NodeJS.Signals }[] = [
-      { name: 'the user closes the window', windowed: true },
-      { name: 'SIGTERM', signal: 'SIGTERM' },
+    const cases: {
+      name: string;
+      windowed?: true;
+      signal?: NodeJS.Signals;
+      skip?: Partial<Record<EngineName, string>>;
+      todo?: Partial<Record<EngineName, string>>;
+    }[] = [
+      {
+        name: 'the user closes the window',
+        windowed: true,
+        skip: { webkit: 'WebKitGTK on GTK 3 has no keyboard shortcuts: Ctrl+W closes nothing' },
+      },
+      {
+        name: 'SIGTERM',
+        signal: 'SIGTERM',
+        // Seen here: the view is torn down after beforeunload, so pagehide and visibilitychange never come.
+        todo: { webkit: 'the WebKit view gives the page beforeunload alone on a stop' },
+      },
       { name: 'SIGTERM to a windowed shell', windowed: true, signal: 'SIGTERM' },
     ];
-    for (const c of cases) {
-      await t.test(c.name, async (t) => {
-        const display = c.windowed ? await startDisplay() : undefined;
-        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-        const tag = `bye${Date.now()}`;
-        const profileDir = tempDir('profile');
-        server.route(
-          '/h5',
-          scaledPage(`<script>
+    for (const { engine, skip } of ENGINE_CASES)
+      // Every WebKit build is windowed: its SIGTERM row is the windowed one.
+      for (const c of cases.filter((c) => engine === 'chromium' || !c.signal || !c.windowed)) {
+        const on = engine === 'chromium' ? '' : ` on ${engine}`;
+        await t.test(
+          `${c.name}${on}`,
+          { skip: skip ?? c.skip?.[engine] ?? false, todo: c.todo?.[engine] ?? false },
+          async (t) => {
+            const shells = await engineShells(engine, server);
+            t.after(() => shells.close());
+            const display = c.windowed ? await startDisplay() : undefined;
+            if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+            const tag = `bye${Date.now()}`;
+            const profileDir = tempDir('profile');
+            server.route(
+              '/h5',
+              scaledPage(`<script>
             for (const type of ${JSON.stringify(GOODBYES)})
               addEventListener(type, () => {
                 localStorage.setItem(type, '${tag}');
                 navigator.sendBeacon('/h5/beacon?' + type, '${tag}');
               });
             onload = () => fetch('/h5/ready');</script>`),
-        );
-        const since = server.requests.length;
-        const shell = await startShell('built', {
-          port: server.port,
-          pin: server.pin,
-          profileDir,
-          ...display?.windowedShell(),
-        });
-        try {
-          await requestAfter(server, since, '/h5/ready');
-          const stoppedAt = Date.now();
-          if (c.signal) shell.child.kill(c.signal);
-          else await display?.closeWindowAsUser();
-          const done = await exitBy(shell, stoppedAt);
-          assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
-          assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
-          assert.equal(shell.stderr(), '');
-          // A beacon the engine sent before it went may reach the server a moment after.
-          const beacons = (): string[] =>
-            server.requests
-              .slice(since)
-              .filter((r) => r.path === '/h5/beacon')
-              .map((r) => r.url)
-              .sort();
-          await until(
-            () => (beacons().length >= GOODBYES.length ? true : undefined),
-            'the beacons',
-            beacons,
-            5000,
-          );
-          assert.deepEqual(
-            beacons(),
-            GOODBYES.map((type) => `/h5/beacon?${type}`),
-          );
-          t.diagnostic(`${c.name}: exit after ${done.tookMs} ms`);
-        } finally {
-          await cleanUp(shell);
-          display?.stop();
-        }
+            );
+            const since = server.requests.length;
+            const shell = await shells.start({ profileDir, ...display?.windowedShell() });
+            try {
+              await requestAfter(server, since, '/h5/ready');
+              const stoppedAt = Date.now();
+              if (c.signal) shell.child.kill(c.signal);
+              else await display?.closeWindowAsUser();
+              const done = await exitBy(shell, stoppedAt);
+              assert.ok(done, `not done ${STOP_DEADLINE_MS} ms after the stop`);
+              assert.deepEqual(done.exit, { code: 0, signal: null }, shell.stderr());
+              assert.equal(shell.stderr(), '');
+              // A beacon the engine sent before it went may reach the server a moment after.
+              const beacons = (): string[] =>
+                server.requests
+                  .slice(since)
+                  .filter((r) => r.path === '/h5/beacon')
+                  .map((r) => r.url)
+                  .sort();
+              await until(
+                () => (beacons().length >= GOODBYES.length ? true : undefined),
+                'the beacons',
+                beacons,
+                5000,
+              );
+              assert.deepEqual(
+                beacons(),
+                GOODBYES.map((type) => `/h5/beacon?${type}`),
+              );
+              t.diagnostic(`${c.name}: exit after ${done.tookMs} ms`);
+            } finally {
+              await cleanUp(shell);
+              display?.stop();
+            }
 
-        server.route(
-          '/h5',
-          scaledPage(`<script>fetch('/h5/report?' + new URLSearchParams(
+            server.route(
+              '/h5',
+              scaledPage(`<script>fetch('/h5/report?' + new URLSearchParams(
             ${JSON.stringify(GOODBYES)}.map((type) => [type, localStorage.getItem(type) ?? ''])))</script>`),
+            );
+            const restart = server.requests.length;
+            const again = await shells.start({ profileDir });
+            try {
+              const report = new URL(
+                (await requestAfter(server, restart, '/h5/report')).url,
+                'https://x',
+              );
+              assert.deepEqual(
+                Object.fromEntries(report.searchParams),
+                Object.fromEntries(GOODBYES.map((type) => [type, tag])),
+              );
+              assert.deepEqual(await again.stop(), { code: 0, signal: null });
+            } finally {
+              await cleanUp(again);
+            }
+          },
         );
-        const restart = server.requests.length;
-        const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
-        try {
-          const report = new URL(
-            (await requestAfter(server, restart, '/h5/report')).url,
-            'https://x',
-          );
-          assert.deepEqual(
-            Object.fromEntries(report.searchParams),
-            Object.fromEntries(GOODBYES.map((type) => [type, tag])),
-          );
-          assert.deepEqual(await again.stop(), { code: 0, signal: null });
-        } finally {
-          await cleanUp(again);
-        }
-      });
-    }
+      }
   });
 
   test('the engine going away ends the app: one line on standard error, no engine left', async (t) => {
@@ -582,23 +619,6 @@ describe('the shell on the engine', () => {
   });
   after(() => server.close());
 
-  test('the first request is a plain GET of /h5 with nothing the program added', async () => {
-    server.route('/h5', scaledPage('<p>hello</p>'));
-    const shell = await startShell('built', { port: server.port, pin: server.pin });
-    try {
-      const first = await server.waitForRequest('/h5');
-      assert.equal(server.requests[0], first, 'nothing is requested before /h5');
-      assert.equal(first.method, 'GET');
-      assert.equal(first.path, '/h5');
-      const added = Object.keys(first.headers).filter((h) => !ENGINE_HEADERS.has(h));
-      assert.deepEqual(added, []);
-      assert.equal(first.headers.host, DEMO_SERVICE_HOST);
-      assert.equal(first.headers.referer, undefined);
-    } finally {
-      assert.equal((await shell.stop()).code, 0);
-    }
-  });
-
   /** A turn of the phone: the platform's window takes the other shape, and the page only sees its viewport change. */
   const ROTATIONS: readonly {
     readonly name: string;
@@ -709,82 +729,156 @@ describe('the shell on the engine', () => {
     }
   });
 
-  test('cookies and local storage survive a restart with the same profile', async () => {
-    const profileDir = tempDir('profile');
-    server.route('/h5', (req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.setHeader('set-cookie', 'visit=1; Max-Age=86400; Path=/; Secure');
-      res.end(
-        scaledPage(`<script>
-          const seen = localStorage.getItem('kept');
-          localStorage.setItem('kept', 'yes');
-          fetch('/report?ls=' + (seen ?? 'none') + '&cookie=' + encodeURIComponent(document.cookie));
-        </script>`).body,
-      );
-    });
-    const since = server.requests.length;
-    const ours = () => server.requests.slice(since);
-    const reports = (): string[] =>
-      ours()
-        .filter((r) => r.path === '/report')
-        .map((r) => r.url);
-    const first = await startShell('built', { port: server.port, pin: server.pin, profileDir });
-    await until(async () => (reports().length === 1 ? true : undefined), 'the first report');
-    assert.equal((await first.stop('SIGTERM')).code, 0);
-
-    const second = await startShell('built', { port: server.port, pin: server.pin, profileDir });
-    try {
-      await until(async () => (reports().length === 2 ? true : undefined), 'the second report');
-      assert.match(reports()[0]!, /ls=none&/);
-      assert.match(reports()[1]!, /ls=yes&cookie=visit%3D1$/);
-      const loads = ours().filter((r) => r.path === '/h5');
-      assert.equal(loads[0]!.headers.cookie, undefined);
-      assert.equal(loads[1]!.headers.cookie, 'visit=1');
-    } finally {
-      await second.stop();
-    }
-  });
-
   test('closing the window or a stop signal ends the app with exit code 0 and no engine left', async (t) => {
     const cases: {
       name: string;
       windowed?: true;
       close: (shell: BuiltShell, display?: Display) => unknown;
+      skip?: Partial<Record<EngineName, string>>;
     }[] = [
       {
         name: 'the user closes the window',
         windowed: true,
         close: (_s, display) => display?.closeWindowAsUser(),
+        skip: { webkit: 'WebKitGTK on GTK 3 has no keyboard shortcuts: Ctrl+W closes nothing' },
       },
       { name: 'SIGTERM', close: (s) => s.child.kill('SIGTERM') },
       { name: 'SIGINT', close: (s) => s.child.kill('SIGINT') },
     ];
-    for (const c of cases) {
-      await t.test(c.name, async (t) => {
-        const display = c.windowed ? await startDisplay() : undefined;
-        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-        server.route('/h5', scaledPage('open'));
-        const since = server.requests.length;
-        const shell = await startShell('built', {
-          port: server.port,
-          pin: server.pin,
-          ...display?.windowedShell(),
+    for (const { engine, skip } of ENGINE_CASES)
+      for (const c of cases) {
+        const on = engine === 'chromium' ? '' : ` on ${engine}`;
+        await t.test(`${c.name}${on}`, { skip: skip ?? c.skip?.[engine] ?? false }, async (t) => {
+          const shells = await engineShells(engine, server);
+          t.after(() => shells.close());
+          const display = c.windowed ? await startDisplay() : undefined;
+          if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+          server.route('/h5', scaledPage('open'));
+          const since = server.requests.length;
+          const shell = await shells.start({ ...display?.windowedShell() });
+          try {
+            await requestAfter(server, since, '/h5');
+            await c.close(shell, display);
+            const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
+            if (!exit) await shell.stop('SIGKILL');
+            assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
+            assert.deepEqual(shell.engineProcesses(), []);
+            assert.equal(shell.stderr(), '');
+          } finally {
+            display?.stop();
+          }
         });
-        try {
-          await requestAfter(server, since, '/h5');
-          await c.close(shell, display);
-          const exit = await Promise.race([shell.exited, sleep(10_000).then(() => undefined)]);
-          if (!exit) await shell.stop('SIGKILL');
-          assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr());
-          assert.deepEqual(shell.engineProcesses(), []);
-          assert.equal(shell.stderr(), '');
-        } finally {
-          display?.stop();
-        }
-      });
-    }
+      }
   });
 });
+
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`the built shell on ${engine}`, { skip: skip ?? false }, () => {
+    let server: TestServer;
+    let shells: EngineShells;
+    before(async () => {
+      server = await startTestServer([DEMO_SERVICE_HOST]);
+      shells = await engineShells(engine, server);
+    });
+    after(async () => {
+      shells?.close();
+      await server?.close();
+    });
+
+    test('the first request is a plain GET of /h5 with nothing the program added', async () => {
+      server.route('/h5', scaledPage('<p>hello</p>'));
+      const shell = await shells.start();
+      try {
+        const first = await server.waitForRequest('/h5');
+        assert.equal(server.requests[0], first, 'nothing is requested before /h5');
+        assert.equal(first.method, 'GET');
+        assert.equal(first.path, '/h5');
+        const added = Object.keys(first.headers).filter((h) => !ENGINE_HEADERS.has(h));
+        assert.deepEqual(added, []);
+        assert.equal(first.headers.host, DEMO_SERVICE_HOST);
+        assert.equal(first.headers.referer, undefined);
+      } finally {
+        assert.equal((await shell.stop()).code, 0);
+      }
+    });
+
+    test('cookies and local storage survive a restart with the same profile; a second start meanwhile only raises the first', async () => {
+      const profileDir = tempDir('profile');
+      server.route('/h5', (req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.setHeader('set-cookie', 'visit=1; Max-Age=86400; Path=/; Secure');
+        res.end(
+          scaledPage(`<script>
+            const seen = localStorage.getItem('kept');
+            localStorage.setItem('kept', 'yes');
+            fetch('/report?ls=' + (seen ?? 'none') + '&cookie=' + encodeURIComponent(document.cookie));
+          </script>`).body,
+        );
+      });
+      const since = server.requests.length;
+      const ours = () => server.requests.slice(since);
+      const reports = (): string[] =>
+        ours()
+          .filter((r) => r.path === '/report')
+          .map((r) => r.url);
+      const first = await shells.start({ profileDir });
+      await until(async () => (reports().length === 1 ? true : undefined), 'the first report');
+      // A second start on the profile raises the running one's window and ends there.
+      const raising = await shells.start({ profileDir });
+      assert.deepEqual(await raising.exited, { code: 0, signal: null });
+      assert.match(raising.stderr(), /already running on the profile .*brought to the front/);
+      assert.equal((await first.stop('SIGTERM')).code, 0);
+
+      const second = await shells.start({ profileDir });
+      try {
+        await until(async () => (reports().length === 2 ? true : undefined), 'the second report');
+        assert.match(reports()[0]!, /ls=none&/);
+        assert.match(reports()[1]!, /ls=yes&cookie=visit%3D1$/);
+        const loads = ours().filter((r) => r.path === '/h5');
+        assert.equal(loads[0]!.headers.cookie, undefined);
+        assert.equal(loads[1]!.headers.cookie, 'visit=1');
+      } finally {
+        await second.stop();
+      }
+    });
+
+    if (engine === 'webkit')
+      test('the view process dying ends the app: one line on standard error, exit code 1, the openers gone', async () => {
+        server.route('/h5', reportingPage(`report('up', true)`));
+        const since = server.requests.length;
+        const shell = await shells.start();
+        await requestAfter(server, since, '/report/up');
+        const gjs = readdirSync('/proc')
+          .filter((p) => /^\d+$/.test(p))
+          .find((p) => {
+            try {
+              return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(
+                join(shell.profileDir, 'h5shell-view.mjs'),
+              );
+            } catch {
+              return false;
+            }
+          });
+        assert.ok(gjs, 'the view process runs');
+        assert.ok(shell.engineProcesses().length >= 2, 'the view process and the engine’s own');
+        process.kill(Number(gjs), 'SIGKILL');
+        assert.deepEqual(await shell.exited, { code: 1, signal: null });
+        assert.match(
+          shell.stderr(),
+          /the WebKit view process stopped unexpectedly \(signal SIGKILL\)\n$/,
+        );
+        assert.ok(
+          !existsSync(join(shell.profileDir, 'h5shell-openers')),
+          'the stand-in openers are gone',
+        );
+        await until(
+          () => (shell.engineProcesses().length === 0 ? true : undefined),
+          'the engine’s processes to end',
+          () => shell.engineProcesses(),
+        );
+      });
+  });
+}
 
 describe('a start that cannot succeed', () => {
   before(() => {
@@ -933,14 +1027,22 @@ describe('the app lives as long as the platform keeps it', () => {
       script: `window.open('', '_self').close()`,
     },
   ];
-  for (const c of closers) {
-    test(`a page that closes its window by ${c.name} keeps the view and the app`, async (t) => {
-      const display = c.windowed ? await startDisplay() : undefined;
-      if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-      const since = server.requests.length;
-      server.route(
-        '/h5',
-        desktopPage(`<script>
+  for (const { engine, skip } of ENGINE_CASES)
+    for (const c of closers.filter((c) => engine === 'chromium' || !c.windowed)) {
+      // Every WebKit build is windowed: its rows are the windowed ones.
+      const on = engine === 'chromium' ? '' : ` on ${engine}`;
+      test(
+        `a page that closes its window by ${c.name} keeps the view and the app${on}`,
+        { skip: skip ?? false },
+        async (t) => {
+          const shells = await engineShells(engine, server);
+          t.after(() => shells.close());
+          const display = c.windowed ? await startDisplay() : undefined;
+          if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+          const since = server.requests.length;
+          server.route(
+            '/h5',
+            desktopPage(`<script>
           const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
           onload = async () => {
             await pause(1000);
@@ -949,24 +1051,23 @@ describe('the app lives as long as the platform keeps it', () => {
             await fetch('/h5/still-here?history=' + history.length);
           };
         </script>`),
+          );
+          const shell = await shells.start({ ...display?.windowedShell() });
+          try {
+            const ended = shell.exited.then((exit) => `the app ended: ${JSON.stringify(exit)}`);
+            const still = requestAfter(server, since, '/h5/still-here', 60_000).then(
+              () => undefined,
+            );
+            assert.equal(await Promise.race([still, ended]), undefined);
+          } finally {
+            assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
+            display?.stop();
+          }
+          assert.equal(shell.stderr(), '');
+          assert.deepEqual(shell.engineProcesses(), []);
+        },
       );
-      const shell = await startShell('built', {
-        port: server.port,
-        pin: server.pin,
-        ...display?.windowedShell(),
-      });
-      try {
-        const ended = shell.exited.then((exit) => `the app ended: ${JSON.stringify(exit)}`);
-        const still = requestAfter(server, since, '/h5/still-here', 60_000).then(() => undefined);
-        assert.equal(await Promise.race([still, ended]), undefined);
-      } finally {
-        assert.deepEqual(await shell.stop(), { code: 0, signal: null }, shell.stderr());
-        display?.stop();
-      }
-      assert.equal(shell.stderr(), '');
-      assert.deepEqual(shell.engineProcesses(), []);
-    });
-  }
+    }
 
   // A frame of another origin reaches the top window's own close, which no script
   // of the page can take away; the engine lets it close the window on a tap.

@@ -9,9 +9,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startDisplay } from '../support/display.ts';
+import { onScreen, startDisplay, type Display } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { SERVICE } from '../support/fixtures.ts';
+import { reported, reportingPage, SERVICE } from '../support/fixtures.ts';
+import { ENGINE_CASES } from '../support/engines.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
 import { locateBrowser } from '../../platform/chromium/process/locate.ts';
@@ -754,3 +755,86 @@ describe('one view, ever', () => {
     }
   });
 });
+
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`one view in the built shell on ${engine}, tapped`, { skip: skip ?? false }, () => {
+    let server: TestServer;
+    let display: Display | undefined;
+    before(async () => {
+      server = await startTestServer([DEMO_SERVICE_HOST]);
+      display = await startDisplay();
+    });
+    after(async () => {
+      display?.stop();
+      await server?.close();
+    });
+
+    test('a tapped tel: link keeps the page; a tapped window.open and target=_blank load in the one window', async (t) => {
+      if (!display) return t.skip('needs Xvfb and xdotool');
+      const env = { ...process.env, DISPLAY: display.display };
+      const xdotool = (...args: string[]): string =>
+        spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout.trim();
+      /** A tap on the window at (x, y) of its content, through the X server's input. */
+      const tap = async (x: number, y: number): Promise<void> => {
+        // The engine's largest window is the view's: Chromium maps small ones of its own too.
+        const window = await until(() => {
+          const sized = xdotool('search', '--onlyvisible', '--class', 'h5shell')
+            .split('\n')
+            .filter(Boolean)
+            .map((id) => {
+              const g = /(\d+)x(\d+)/.exec(xdotool('getwindowgeometry', id));
+              return { id, area: g ? Number(g[1]) * Number(g[2]) : 0 };
+            })
+            .sort((a, b) => b.area - a.area);
+          return sized[0] && sized[0].area > 10_000 ? sized[0].id : undefined;
+        }, 'the view’s window');
+        xdotool('mousemove', '--window', window, String(x), String(y), 'click', '1');
+      };
+      const rows = (items: string): string =>
+        `<style>body{margin:0} a,button{display:block;height:250px;width:100%;font-size:30px}</style>${items}`;
+      server.route(
+        '/h5',
+        reportingPage(
+          `report('tapped-ready', true);`,
+          rows(
+            '<a href="tel:+15550100">tel</a>' +
+              '<button onclick="window.open(\'/popup\')">open</button>',
+          ),
+        ),
+      );
+      server.route(
+        '/popup',
+        reportingPage(
+          `report('popup', { opener: window.opener === null, path: location.pathname });`,
+          rows('<a href="/blank" target="_blank">blank</a>'),
+        ),
+      );
+      server.route('/blank', reportingPage(`report('blank', location.pathname)`));
+      const watch = await display.watchMaps();
+      const shell = await startShell('built', {
+        port: server.port,
+        pin: server.pin,
+        ...(engine === 'webkit' ? { engine, cert: server.cert } : {}),
+        ...display.windowedShell(),
+      });
+      try {
+        await reported(server, 'tapped-ready');
+        // Rows tall enough to be hit whatever the engine's window shows above the page.
+        await tap(100, 150);
+        // The page is still there to take the next tap: a button an error page would not have.
+        await sleep(500);
+        await tap(100, 400);
+        assert.deepEqual(await reported(server, 'popup'), { opener: true, path: '/popup' });
+        await tap(100, 150);
+        assert.equal(await reported(server, 'blank'), '/blank');
+        // Chromium makes a new window's target and ends it off the screen: none is shown.
+        const toplevel = (await watch.stop()).filter((w) => !w.overrideRedirect && onScreen(w));
+        assert.equal(new Set(toplevel.map((w) => w.id)).size, 1, JSON.stringify(toplevel));
+        assert.doesNotMatch(shell.stderr(), /opener|xdg-open/i, 'no opener was run');
+      } finally {
+        await watch.stop().catch(() => undefined);
+        await shell.stop();
+      }
+    });
+  });
+}

@@ -23,6 +23,8 @@ import {
   mobilePage,
   OTHER,
   OTHER_HOST,
+  reported,
+  reportingPage,
   SERVICE,
   xhtml,
 } from '../support/fixtures.ts';
@@ -31,6 +33,7 @@ import { noexecFolder, standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
 import { startShell, type InProcessShell } from '../support/shell.ts';
+import { ENGINE_CASES, engineShells, type EngineShells } from '../support/engines.ts';
 import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 /** The engine runs an opener, or asks which one there is, a moment after it decides to; none comes later than this. */
@@ -670,3 +673,57 @@ describe('the stand-in openers, wherever the shell runs', () => {
     });
   }
 });
+
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`hand-offs in the built shell on ${engine}`, { skip: skip ?? false }, () => {
+    let server: TestServer;
+    let shells: EngineShells;
+    before(async () => {
+      server = await startTestServer([DEMO_SERVICE_HOST]);
+      shells = await engineShells(engine, server);
+    });
+    after(async () => {
+      shells?.close();
+      await server?.close();
+    });
+
+    test('a script’s tel: keeps the page and runs nothing; a window it opens loads in the view or nowhere; a redirect is followed', async () => {
+      server.route(
+        '/h5',
+        reportingPage(`
+          window.kept = 'yes';
+          location.href = 'tel:+15550100';
+          setTimeout(() => {
+            report('after-tel', { href: location.href, kept: window.kept });
+            const w = window.open('/opened');
+            report('opened', w === null).then(() => {
+              if (w === null) location.href = '/away';
+            });
+          }, 1500);`),
+      );
+      server.route(
+        '/opened',
+        reportingPage(
+          `report('landed-opened', location.pathname).then(() => (location.href = '/away'));`,
+        ),
+      );
+      server.route('/away', { status: 302, headers: { Location: '/landed' }, body: '' });
+      server.route('/landed', reportingPage(`report('landed', location.pathname)`));
+      const shell = await shells.start();
+      try {
+        assert.deepEqual(await reported(server, 'after-tel'), {
+          href: `${SERVICE}/h5`,
+          kept: 'yes',
+        });
+        // A window a script opens without a tap is the engine's to refuse; one it lets through loads here.
+        if ((await reported(server, 'opened')) === false)
+          assert.equal(await reported(server, 'landed-opened'), '/opened');
+        assert.equal(await reported(server, 'landed'), '/landed');
+        assert.doesNotMatch(shell.stderr(), /opener|xdg-open/i, 'no opener was run');
+        assert.deepEqual(shell.stdout, []);
+      } finally {
+        await shell.stop();
+      }
+    });
+  });
+}

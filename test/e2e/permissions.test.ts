@@ -17,6 +17,8 @@ import {
   OTHER,
   OTHER_HOST,
   page,
+  reported,
+  reportingPage,
   SERVICE,
   xhtml,
 } from '../support/fixtures.ts';
@@ -25,6 +27,7 @@ import { standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing, untilStarted } from '../support/showing.ts';
 import { startShell, type InProcessShell } from '../support/shell.ts';
+import { ENGINE_CASES, engineShells, type EngineShells } from '../support/engines.ts';
 import { evaluateIn, frameSession, inFrame } from '../support/frames.ts';
 
 const BOTH = ['videoCapture', 'audioCapture'];
@@ -878,3 +881,62 @@ describe('geolocation is the engine’s own to answer', () => {
     }
   });
 });
+
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`camera and microphone in the built shell on ${engine}`, { skip: skip ?? false }, () => {
+    let server: TestServer;
+    let shells: EngineShells;
+    before(async () => {
+      server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+      shells = await engineShells(engine, server);
+    });
+    after(async () => {
+      shells?.close();
+      await server?.close();
+    });
+
+    test("the service's page gets live tracks; another site's frame it lends them to, and that frame's children, get nothing", async () => {
+      const ask = `const ask = (where) => where.${askMedia().trim()};`;
+      server.route(
+        '/h5',
+        reportingPage(
+          `${ask}
+          navigator.permissions.query({ name: 'camera' }).then((s) => report('query', s.state));
+          addEventListener('load', () => ask(window).then((r) => report('service', r)));`,
+          `<iframe allow="camera; microphone" src="${OTHER}/frame"></iframe>`,
+        ),
+      );
+      server.route(
+        '/frame',
+        reportingPage(`${ask}
+          ask(window).then((r) => report('frame', r));
+          const child = document.createElement('iframe');
+          document.body.append(child);
+          ask(child.contentWindow).then((r) => report('blank-child', r));
+          const srcdoc = document.createElement('iframe');
+          srcdoc.srcdoc = '<p>x</p>';
+          srcdoc.onload = () => ask(srcdoc.contentWindow).then((r) => report('srcdoc-child', r));
+          document.body.append(srcdoc);
+          const blob = document.createElement('iframe');
+          blob.src = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }));
+          blob.onload = () => ask(blob.contentWindow).then((r) => report('blob-child', r));
+          document.body.append(blob);`),
+      );
+      const shell = await shells.start({ extraHosts: hostsOn(server, OTHER_HOST) });
+      try {
+        // Answered, whatever it says: a query left open holds the engine's getUserMedia on WebKit.
+        // Chromium may answer it after the grant.
+        assert.match(String(await reported(server, 'query')), /^(prompt|granted)$/);
+        assert.deepEqual(await reported(server, 'service'), ['audio live', 'video live']);
+        for (const route of ['frame', 'blank-child', 'srcdoc-child', 'blob-child'])
+          assert.equal(await reported(server, route), 'NotAllowedError', route);
+        assert.ok(
+          !server.relayed.some((r) => r.startsWith(OTHER_HOST)),
+          'a mapped host is no relay’s',
+        );
+      } finally {
+        await shell.stop();
+      }
+    });
+  });
+}

@@ -7,7 +7,14 @@ import type { CDPSession } from 'puppeteer-core';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from '../../demo/video/clip.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { SCALED_VIEWPORT, scaledPage } from '../support/fixtures.ts';
+import {
+  reported,
+  reportingPage,
+  SCALED_VIEWPORT,
+  scaledPage,
+  SERVICE,
+} from '../support/fixtures.ts';
+import { ENGINE_CASES, engineShells, type EngineShells } from '../support/engines.ts';
 import { decodePng } from '../support/png.ts';
 import { until } from '../support/until.ts';
 import { untilLoaded } from '../support/showing.ts';
@@ -336,3 +343,47 @@ describe('the browser settings on the engine', () => {
     }
   });
 });
+
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`the start request in the built shell on ${engine}`, { skip: skip ?? false }, () => {
+    let server: TestServer;
+    let shells: EngineShells;
+    before(async () => {
+      server = await startTestServer([DEMO_SERVICE_HOST]);
+      shells = await engineShells(engine, server);
+    });
+    after(async () => {
+      shells?.close();
+      await server?.close();
+    });
+
+    test('loads the front end with the settings applied: UTF-8, the default font size, storage and scripts', async () => {
+      server.route(
+        '/h5',
+        reportingPage(`report('settings', {
+          url: location.href,
+          charset: document.characterSet,
+          fontSize: getComputedStyle(document.body).fontSize,
+          storage: typeof localStorage.setItem,
+          script: true,
+        });`),
+      );
+      const shell = await shells.start();
+      try {
+        assert.deepEqual(await reported(server, 'settings'), {
+          url: `${SERVICE}/h5`,
+          charset: 'UTF-8',
+          fontSize: '16px',
+          storage: 'function',
+          script: true,
+        });
+        // WebKit has no host-resolver rule: its build reaches the service through the relay.
+        if (engine === 'webkit')
+          assert.ok(server.relayed.includes(`${DEMO_SERVICE_HOST}:443`), 'through the relay');
+        assert.deepEqual(shell.stdout, []);
+      } finally {
+        await shell.stop();
+      }
+    });
+  });
+}

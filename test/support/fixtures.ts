@@ -88,3 +88,21 @@ export const HOSTILE_MESSAGES = `const sendHostileMessages = () => {
       gesture: true, type: 'link', self: true, post: false }));
   }
 };`;
+
+/** A script that defines `report(name, value)`: a request for /report/<name>?<value as JSON>. */
+export const REPORT = `const report = (name, value) =>
+  fetch('/report/' + name + '?' + encodeURIComponent(JSON.stringify(value ?? null)));`;
+
+/** A phone page that runs `script` with `report` defined, after `body`. */
+export const reportingPage = (script: string, body = ''): { body: string } =>
+  mobilePage(`${body}<script>${REPORT}\n${script}</script>`, '<title>t</title>');
+
+/** The value of the next report of that name the server gets (or the first, once got). */
+export async function reported(
+  server: { waitForRequest(path: string, timeoutMs?: number): Promise<{ url: string }> },
+  name: string,
+  timeoutMs = 20_000,
+): Promise<unknown> {
+  const request = await server.waitForRequest(`/report/${name}`, timeoutMs);
+  return JSON.parse(decodeURIComponent(request.url.slice(request.url.indexOf('?') + 1)));
+}

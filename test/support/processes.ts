@@ -62,3 +62,24 @@ export function browserProcesses(profileDir: string): { pid: number; commandLine
     .map((pid) => ({ pid, commandLine: readFileSync(`/proc/${pid}/cmdline`, 'utf8') }))
     .filter((p) => !p.commandLine.includes('\0--type='));
 }
+
+/**
+ * Every live process of a WebKit shell on a display: the view process and the
+ * engine's own (web, network), which name no profile but inherit the display.
+ */
+export function webkitProcessesOn(display: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (/\) Z /.test(readFileSync(`/proc/${entry}/stat`, 'utf8'))) continue;
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!/h5shell-view\.mjs|WebKit(Web|Network|GPU)Process/.test(cmd)) continue;
+      const env = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (env.includes(`DISPLAY=${display}`)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';
@@ -18,7 +18,7 @@ import { BrowserView } from '../../platform/view/view.ts';
 import { buildShell } from '../../scripts/build.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { bareEngineSwitches } from './bare-engine.ts';
-import { engineProcessesUsing, tempDir } from './processes.ts';
+import { engineProcessesUsing, tempDir, webkitProcessesOn } from './processes.ts';
 import { attachTo, attachToFirst, evaluateIn } from './frames.ts';
 
 /** What a test starts: the built program, the app in this process, a lone browser view, or the engine with no shell. */
@@ -30,7 +30,12 @@ export interface ShellOptions {
   readonly port: number;
   readonly pin: string;
   /** The engine the shell is built for. */
-  readonly engine?: 'chromium' | (string & {});
+  readonly engine?: 'chromium' | 'webkit' | (string & {});
+  /**
+   * The test server's certificate (PEM), for an engine that trusts a certificate
+   * rather than a key (WebKit): the service host then goes through the server's relay.
+   */
+  readonly cert?: string;
   readonly serviceHost?: string;
   readonly profileDir?: string;
   /** More host=address:port pairs. */
@@ -62,7 +67,7 @@ export interface BuiltShell {
   readonly exited: Promise<Exit>;
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   stop(signal?: NodeJS.Signals): Promise<Exit>;
-  /** Engine processes still running with this shell's profile, helpers included. */
+  /** Engine processes still running with this shell's profile (WebKit's: on its display), helpers included. */
   engineProcesses(): number[];
 }
 
@@ -91,8 +96,24 @@ export interface BareEngine {
 }
 
 /** The build settings of a test build: windowless unless asked, media faked, the service host mapped to the test server. */
-export function testBuildEnv(options: ShellOptions, profileDir: string): Record<string, string> {
+export function testBuildEnv(
+  options: ShellOptions,
+  profileDir: string,
+  certFile?: string,
+): Record<string, string> {
   const host = options.serviceHost ?? DEMO_SERVICE_HOST;
+  // WebKit has no key pin and no host-resolver rule: it trusts the certificate, and reaches
+  // the service through the server's relay, other hosts through the mapping proxy.
+  const trusted: Record<string, string> =
+    options.engine === 'webkit'
+      ? {
+          H5SHELL_HEADLESS: '0',
+          H5SHELL_HOST_MAP: (options.extraHosts ?? []).join(','),
+          H5SHELL_CERT_PIN: '',
+          H5SHELL_HOST_RELAY: `${host}=127.0.0.1:${options.port}`,
+          ...(certFile ? { H5SHELL_CERT_FILE: certFile } : {}),
+        }
+      : {};
   return {
     H5SHELL_SERVICE_HOST: host,
     H5SHELL_HEADLESS: options.windowed ? '0' : '1',
@@ -104,6 +125,7 @@ export function testBuildEnv(options: ShellOptions, profileDir: string): Record<
     H5SHELL_CERT_PIN: options.pin,
     // A build that knows one engine only is not told of it.
     ...(options.engine && options.engine !== 'chromium' ? { H5SHELL_ENGINE: options.engine } : {}),
+    ...trusted,
     ...options.env,
   };
 }
@@ -121,30 +143,41 @@ export function startShell(
   options: ShellOptions,
 ): Promise<BuiltShell | InProcessShell | BareEngine> {
   const profileDir = options.profileDir ?? tempDir('profile');
-  const env = testBuildEnv(options, profileDir);
   switch (what) {
     case 'built':
-      return startBuilt(options, env, profileDir);
+      return startBuilt(options, profileDir);
     case 'bare':
-      return openBare(options, readBuildSettings(env), profileDir);
+      return openBare(options, readBuildSettings(testBuildEnv(options, profileDir)), profileDir);
     case 'app':
     case 'view':
-      return startInProcess(what, options, readBuildSettings(env), profileDir);
+      return startInProcess(
+        what,
+        options,
+        readBuildSettings(testBuildEnv(options, profileDir)),
+        profileDir,
+      );
   }
 }
 
 /** Builds the shell for the test server and runs it as a user would, by its launcher (`dist/h5shell`). */
-async function startBuilt(
-  options: ShellOptions,
-  env: Record<string, string>,
-  profileDir: string,
-): Promise<BuiltShell> {
+async function startBuilt(options: ShellOptions, profileDir: string): Promise<BuiltShell> {
+  if (options.engine === 'webkit' && !options.processEnv?.DISPLAY)
+    throw new Error('a WebKit shell needs a display: give its processEnv a DISPLAY');
+  let certDir: string | undefined;
+  if (options.cert !== undefined) {
+    certDir = tempDir('cert');
+    writeFileSync(join(certDir, 'server.pem'), options.cert);
+  }
+  const env = testBuildEnv(options, profileDir, certDir && join(certDir, 'server.pem'));
   const outfile = join(
     process.cwd(),
     'dist',
     `test-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.mjs`,
   );
-  const { launcher } = await buildShell({ env, outfile });
+  const { launcher } = await buildShell({ env, outfile }).catch((e: unknown) => {
+    if (certDir) rmSync(certDir, { recursive: true, force: true });
+    throw e;
+  });
   const [command, ...args] = [...(options.runBy ?? []), launcher];
   const child = spawn(command!, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -171,6 +204,7 @@ async function startBuilt(
     child.once('exit', (code, signal) => {
       rmSync(outfile, { force: true });
       rmSync(launcher, { force: true });
+      if (certDir) rmSync(certDir, { recursive: true, force: true });
       resolve({ code, signal });
     }),
   );
@@ -195,7 +229,10 @@ async function startBuilt(
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
-    engineProcesses: () => engineProcessesUsing(profileDir).map((p) => p.pid),
+    engineProcesses: () =>
+      options.engine === 'webkit'
+        ? webkitProcessesOn(options.processEnv!.DISPLAY!)
+        : engineProcessesUsing(profileDir).map((p) => p.pid),
   };
 }
 
