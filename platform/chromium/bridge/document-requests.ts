@@ -42,6 +42,15 @@ export interface ResponseSource {
   cancel(): void;
 }
 
+/** Requests besides documents that the target's interception holds, and who answers them. */
+export interface OtherHold {
+  readonly pattern: Protocol.Fetch.RequestPattern;
+  /** Whether a held request is this hold's; every other goes to the document stages. */
+  takes(request: PausedRequest): boolean;
+  /** Answers the request, exactly once. */
+  answer(request: PausedRequest): Promise<void>;
+}
+
 /** Looks at a document request before it is sent. */
 export type RequestStage = (request: PausedRequest) => Promise<RequestVerdict>;
 /** Looks at a document response before its body is read; true stops it. */
@@ -89,10 +98,13 @@ export class DocumentRequests {
   private requestStage: RequestStage | undefined;
   private readonly responseStages: ResponseStage[] = [];
   private responseHeaders: ResponseHeaders | undefined;
+  private readonly others: OtherHold[] = [];
 
   constructor(private readonly session: Session) {
     session.on('Fetch.requestPaused', (event: PausedRequest) => {
-      inBackground('a held document request', () => this.answer(event));
+      const other = this.others.find((hold) => hold.takes(event));
+      if (other) inBackground('a held request', () => other.answer(event));
+      else inBackground('a held document request', () => this.answer(event));
     });
   }
 
@@ -101,8 +113,14 @@ export class DocumentRequests {
       patterns: [
         { resourceType: 'Document', requestStage: 'Request' },
         { resourceType: 'Document', requestStage: 'Response' },
+        ...this.others.map((hold) => hold.pattern),
       ],
     });
+  }
+
+  /** Holds other requests too, in the same interception (a target has one); set before enable(). */
+  holdAlso(hold: OtherHold): void {
+    this.others.push(hold);
   }
 
   onRequest(stage: RequestStage): void {

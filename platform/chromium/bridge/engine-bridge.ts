@@ -29,6 +29,8 @@ export class EngineBridge {
   readonly downloads: Downloads;
   readonly permissions: PermissionSettings;
   readonly opensWindowsInPlace: boolean;
+  /** The serialized origin of the view's start page, the service's. */
+  readonly homeOrigin: string;
   private readonly windows: OpenedWindows;
   private readonly views = new Set<ViewBridge>();
   private started: Promise<void> | undefined;
@@ -47,6 +49,7 @@ export class EngineBridge {
     this.downloads = new Downloads(connection, this);
     this.permissions = new PermissionSettings(connection, homeOrigin);
     this.opensWindowsInPlace = hooks.openWindowsInPlace;
+    this.homeOrigin = homeOrigin;
     this.windows = new OpenedWindows(connection, this, hooks.openWindowsInPlace);
     connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
       for (const view of this.views) {

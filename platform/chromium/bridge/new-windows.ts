@@ -4,6 +4,7 @@ import type { EngineBridge } from './engine-bridge.ts';
 import { requestAddress, type ResponseSource, type SourcedResponse } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
 import { Recent } from './recent.ts';
+import { stopChannelRequests } from './request-channel.ts';
 import { WEB_SCHEMES } from './schemes.ts';
 import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
@@ -247,7 +248,7 @@ export class OpenedWindows {
 
   constructor(
     private readonly connection: Connection,
-    private readonly views: Pick<EngineBridge, 'viewOwningTarget' | 'onlyView'>,
+    private readonly views: Pick<EngineBridge, 'viewOwningTarget' | 'onlyView' | 'homeOrigin'>,
     /** Whether a window's address is loaded in the view; else the window is only closed. */
     private readonly loadsInView: boolean,
   ) {
@@ -309,8 +310,9 @@ export class OpenedWindows {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        // Developer tools windows are "other" until their page runs.
-        filter: [{ type: 'page' }, { type: 'other' }],
+        // Developer tools windows are "other" until their page runs. A service worker
+        // may see a frame's channel requests first.
+        filter: [{ type: 'page' }, { type: 'other' }, { type: 'service_worker' }],
       });
       return await first;
     } finally {
@@ -335,6 +337,21 @@ export class OpenedWindows {
   private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = event;
     const session = this.connection.session(sessionId);
+    if (session && targetInfo.type === 'service_worker') {
+      if (!event.waitingForDebugger) return stopChannelRequests(session, this.views.homeOrigin);
+      try {
+        await stopChannelRequests(session, this.views.homeOrigin);
+      } finally {
+        await this.release(session, sessionId);
+      }
+      // A worker held at its start keeps the loaders it was started with until it
+      // starts again; a hold made on a session of its running self takes at once.
+      await this.connection.send('Target.attachToTarget', {
+        targetId: targetInfo.targetId,
+        flatten: true,
+      });
+      return;
+    }
     // Only new pages are held; other attachments are someone else's sessions on pages that run.
     if (!session || !event.waitingForDebugger) return;
     // The shell's own new page is told apart once its creation has answered.

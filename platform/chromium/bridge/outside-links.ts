@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { openChannel, type PageContext, type PageContexts, type Session } from './channel.ts';
+import type { OpenChannel, Sender, Session } from './channel.ts';
 import { inBackground } from './guard.ts';
 import { navigationRecord } from './navigation.ts';
 import { PAGE_SCRIPTS } from './page-scripts.ts';
@@ -42,7 +42,7 @@ function outsideLinkOf(message: Readonly<Record<string, unknown>>): OutsideLink 
 /** Whatever the answer, the view cannot show the address and hands it to no one. */
 async function receive(
   view: ViewBridge,
-  context: PageContext,
+  context: Sender,
   message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   const link = outsideLinkOf(message);
@@ -100,7 +100,7 @@ async function requested(
 export async function checkOutsideLinks(
   view: ViewBridge,
   session: Session,
-  contexts: PageContexts,
+  open: OpenChannel,
 ): Promise<void> {
   session.on(
     'Page.frameRequestedNavigation',
@@ -112,7 +112,7 @@ export async function checkOutsideLinks(
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(${PAGE_SCRIPTS['frame-policy']}\n)(${JSON.stringify(framePolicy())});`,
     }),
-    openChannel(session, contexts, {
+    open({
       name: CHANNEL,
       job: 'outside-links',
       jobArgs: [[...WEB_SCHEMES]],

@@ -6,7 +6,7 @@ import type {
   PermissionResource,
 } from '../../../browser/events.ts';
 import { reportError } from '../../base/diagnostics.ts';
-import { openChannel, type PageContext, type PageContexts, type Session } from './channel.ts';
+import type { OpenChannel, Sender } from './channel.ts';
 import type { ViewBridge } from './view-bridge.ts';
 
 const CHANNEL = 'h5shellPermission';
@@ -168,7 +168,7 @@ export class PermissionSettings {
 
 async function receive(
   view: ViewBridge,
-  context: PageContext,
+  context: Sender,
   message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   const resources = resourcesOf(message.resources);
@@ -203,12 +203,8 @@ async function receive(
  * Permission requests of every document on one of the view's targets go to the
  * host first (page/permission-requests.js wraps each way a page asks).
  */
-export async function askBeforePermissions(
-  view: ViewBridge,
-  session: Session,
-  contexts: PageContexts,
-): Promise<void> {
-  await openChannel(session, contexts, {
+export async function askBeforePermissions(view: ViewBridge, open: OpenChannel): Promise<void> {
+  await open({
     name: CHANNEL,
     job: 'permission-requests',
     maxPayload: 1024,

@@ -9,7 +9,7 @@ import type {
 } from '../../../browser/events.ts';
 import { reportError } from '../../base/diagnostics.ts';
 import type { ViewTarget } from '../settings/target-setup.ts';
-import { PageContexts, type Session } from './channel.ts';
+import { PageContexts, openChannel, type OpenChannel, type Session } from './channel.ts';
 import { DocumentRequests, type PausedRequest, type ResponseSource } from './document-requests.ts';
 import { downloadRecord } from './download-facts.ts';
 import type { EngineBridge } from './engine-bridge.ts';
@@ -20,6 +20,7 @@ import { PAGE_SCRIPTS } from './page-scripts.ts';
 import { askBeforePermissions } from './permissions.ts';
 import { ownOnlyPolicy } from './permissions-policy.ts';
 import { Recent } from './recent.ts';
+import { RequestChannels } from './request-channel.ts';
 
 /** A window the view opened, to be loaded in the view itself instead. */
 export interface OpenedWindow {
@@ -143,7 +144,7 @@ export class ViewBridge {
     requests.onResponse((response) => navigation.redirectsOutside(response));
     requests.onResponse((response) => this.engine.downloads.noteResponse(this, response));
     requests.withResponseHeaders(ownPermissionsOnly);
-    const contexts = new PageContexts(session);
+    const [open, listen] = this.channelsOn(target, requests);
     // The protocol keeps each session's calls in order: the domains are on before the channels.
     await Promise.all([
       this.engine.ready(),
@@ -154,10 +155,29 @@ export class ViewBridge {
       }),
       session.send('Network.enable', NO_BODIES),
       requests.enable(),
-      contexts.enable(),
-      checkOutsideLinks(this, session, contexts),
-      askBeforePermissions(this, session, contexts),
+      listen(),
+      checkOutsideLinks(this, session, open),
+      askBeforePermissions(this, open),
     ]);
+  }
+
+  /**
+   * The view's page speaks to the host through bindings, which need the engine's
+   * script reports on; a frame in a process of its own (another site's) through
+   * requests its interception holds, so nothing it logs or throws reaches the host.
+   */
+  private channelsOn(
+    target: ViewTarget,
+    requests: DocumentRequests,
+  ): [open: OpenChannel, listen: () => Promise<void>] {
+    const { session } = target;
+    if (target.type === 'page') {
+      const contexts = new PageContexts(session);
+      return [(options) => openChannel(session, contexts, options), () => contexts.enable()];
+    }
+    const channels = new RequestChannels(session, this.engine.homeOrigin);
+    requests.holdAlso(channels);
+    return [(options) => channels.open(options), async () => undefined];
   }
 
   frame(id: string): FrameRef {
