@@ -4,7 +4,7 @@ import type { EngineBridge } from './engine-bridge.ts';
 import { requestAddress, type ResponseSource, type SourcedResponse } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
 import { Recent } from './recent.ts';
-import { stopChannelRequests } from './request-channel.ts';
+import { seesChannelRequests, stopChannelRequests } from './request-channel.ts';
 import { WEB_SCHEMES } from './schemes.ts';
 import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
@@ -338,19 +338,15 @@ export class OpenedWindows {
     const { sessionId, targetInfo } = event;
     const session = this.connection.session(sessionId);
     if (session && targetInfo.type === 'service_worker') {
-      if (!event.waitingForDebugger) return stopChannelRequests(session, this.views.homeOrigin);
-      try {
-        await stopChannelRequests(session, this.views.homeOrigin);
-      } finally {
-        await this.release(session, sessionId);
-      }
-      // A worker held at its start keeps the loaders it was started with until it
-      // starts again; a hold made on a session of its running self takes at once.
-      await this.connection.send('Target.attachToTarget', {
-        targetId: targetInfo.targetId,
-        flatten: true,
-      });
-      return;
+      const { homeOrigin } = this.views;
+      if (!seesChannelRequests(targetInfo.url, homeOrigin))
+        return event.waitingForDebugger ? this.release(session, sessionId) : undefined;
+      // The session stays: it holds the worker's requests for as long as the worker lives.
+      const run = (): Promise<void> =>
+        event.waitingForDebugger
+          ? session.send('Runtime.runIfWaitingForDebugger').then(ignore, ignore)
+          : Promise.resolve();
+      return stopChannelRequests(session, homeOrigin, run);
     }
     // Only new pages are held; other attachments are someone else's sessions on pages that run.
     if (!session || !event.waitingForDebugger) return;

@@ -189,20 +189,41 @@ export class RequestChannels implements OtherHold {
 }
 
 /**
- * A service worker of a document with request channels sees their fetches
- * first, and whatever it sends on to the reserved address carries no frame the
- * engine vouches for: it is stopped there, before it leaves the engine.
+ * Whether a service worker may see channel requests: another site's may, as it
+ * sees its documents' fetches first. The service's own workers see only its own
+ * documents', which speak through bindings.
  */
-export async function stopChannelRequests(session: Session, serviceOrigin: string): Promise<void> {
-  session.on('Fetch.requestPaused', (event: PausedRequest) => {
+export function seesChannelRequests(workerUrl: string, serviceOrigin: string): boolean {
+  try {
+    return new URL(workerUrl).origin !== serviceOrigin;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Whatever such a worker sends on to the reserved address carries no frame the
+ * engine vouches for: it is stopped there, before it leaves the engine, for as
+ * long as the session lasts. `release` lets a worker held at its start run.
+ */
+export async function stopChannelRequests(
+  session: Session,
+  serviceOrigin: string,
+  release: () => Promise<void>,
+): Promise<void> {
+  session.on('Fetch.requestPaused', (paused: PausedRequest) => {
     inBackground('a worker’s request', () =>
       session.send('Fetch.failRequest', {
-        requestId: event.requestId,
+        requestId: paused.requestId,
         errorReason: 'BlockedByClient',
       }),
     );
   });
-  await session.send('Fetch.enable', {
-    patterns: [{ urlPattern: `${addressOf(serviceOrigin, '')}*`, requestStage: 'Request' }],
-  });
+  try {
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${addressOf(serviceOrigin, '')}*`, requestStage: 'Request' }],
+    });
+  } finally {
+    await release();
+  }
 }
