@@ -101,12 +101,10 @@ export class RequestChannels implements OtherHold {
       complained: false,
       asked: new Map(),
     });
-    const args = [addressOf(this.serviceOrigin, options.name)]
-      .map((arg) => JSON.stringify(arg))
-      .join(', ');
+    const address = JSON.stringify(addressOf(this.serviceOrigin, options.name));
     const jobArgs = JSON.stringify(options.jobArgs ?? []);
     await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${PAGE_SCRIPTS['request-channel']}\n)(${args}, ${PAGE_SCRIPTS[options.job]}\n, ${jobArgs});`,
+      source: `(${PAGE_SCRIPTS['request-channel']}\n)(${address}, ${PAGE_SCRIPTS[options.job]}\n, ${jobArgs});`,
       runImmediately: true,
     });
   }
@@ -161,14 +159,14 @@ export class RequestChannels implements OtherHold {
       return done(ids);
     }
     channel.inFlight++;
-    const waiting = ids;
-    if (askKey !== undefined) channel.asked.set(askKey, waiting);
+    // Asks joined meanwhile are added to ids, and answered with it.
+    if (askKey !== undefined) channel.asked.set(askKey, ids);
     try {
       await options.receive(sender, body);
     } finally {
       channel.inFlight--;
       if (askKey !== undefined) channel.asked.delete(askKey);
-      done(waiting);
+      done(ids);
     }
   }
 
