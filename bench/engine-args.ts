@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../platform/base/build-settings.ts';
 import type { EngineConfig } from '../platform/chromium/engine-config.ts';
-import { writePreferences } from '../platform/chromium/process/profile.ts';
+import { writePreferences } from '../platform/system/profile.ts';
 import { bareEngineSwitches } from '../test/support/bare-engine.ts';
 
 export { appEngineConfig } from '../scripts/app-engine.ts';

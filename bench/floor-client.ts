@@ -25,12 +25,34 @@ const engine = spawn(executable, [...switches, '--remote-debugging-pipe', 'about
 });
 const ignore = (): undefined => undefined;
 
-/** A frame in its own process waits until its documents are held as the page's are. */
-const client = new RawClient(engine, (session) => {
-  void Promise.all([
-    client.send('Fetch.enable', HOLD, session),
-    client.send('Target.setAutoAttach', AUTO_ATTACH, session),
-  ])
+let first = true;
+const client = new RawClient(engine, (session, type) => {
+  if (type === 'page' && first) {
+    // The engine's first page, as the browser-level attach brings it: its hold, the hold
+    // on its frames and its navigation in one write.
+    first = false;
+    const calls = client.sendAll(
+      [
+        ['Fetch.enable', HOLD],
+        ['Target.setAutoAttach', AUTO_ATTACH],
+        ['Runtime.runIfWaitingForDebugger'],
+        ['Page.navigate', { url }],
+      ],
+      session,
+    );
+    void Promise.all(calls).catch(ignore);
+    return;
+  }
+  // A frame in its own process waits until its documents are held as the page's are.
+  void Promise.all(
+    client.sendAll(
+      [
+        ['Fetch.enable', HOLD],
+        ['Target.setAutoAttach', AUTO_ATTACH],
+      ],
+      session,
+    ),
+  )
     .catch(ignore)
     .finally(() => client.send('Runtime.runIfWaitingForDebugger', {}, session).catch(ignore));
 });
@@ -46,9 +68,9 @@ process.on('SIGTERM', close);
 process.on('SIGINT', close);
 engine.once('exit', (code) => process.exit(closing ? 0 : (code ?? 1)));
 
-const sessionId = await client.attachToFirstPage();
-await Promise.all([
-  client.send('Fetch.enable', HOLD, sessionId),
-  client.send('Target.setAutoAttach', AUTO_ATTACH, sessionId),
-]);
-await client.send('Page.navigate', { url }, sessionId);
+await client.send('Target.setAutoAttach', {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'page' }],
+});

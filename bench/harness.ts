@@ -8,7 +8,7 @@ import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
 import type { BuildSettings } from '../platform/base/build-settings.ts';
 import type { EngineConfig } from '../platform/chromium/engine-config.ts';
 import { locateBrowser } from '../platform/chromium/process/locate.ts';
-import { writePreferences } from '../platform/chromium/process/profile.ts';
+import { writePreferences } from '../platform/system/profile.ts';
 import { appEngineConfig, bareEngine } from './engine-args.ts';
 import { FRAMES_HOST, type Side } from './pages.ts';
 import { start, type Started } from './started-processes.ts';
@@ -140,8 +140,9 @@ export async function openHarness(): Promise<Harness> {
         bare.prepareProfile();
         if (options.cameraForService) writePreferences(profileDir, CAMERA_FOR_SERVICE);
         // Its own switches, less the first page: the client opens a blank one and navigates.
-        const args = [floor, executable, url, ...bare.args.slice(0, -1)];
-        return start({ command: process.execPath, args, profileDir });
+        const args = [...HOST_NODE_FLAGS, floor, executable, url, ...bare.args.slice(0, -1)];
+        // Node started as the shell's launcher starts it: its flags, no CA file to load.
+        return start({ command: process.execPath, args, profileDir, env: hostEnv(process.env) });
       },
     };
   };

@@ -37,16 +37,27 @@ export class RawClient {
   }
 
   send(method: string, params: Json = {}, sessionId?: string): Promise<Json> {
-    const id = ++this.nextId;
+    const [sent] = this.sendAll([[method, params]], sessionId);
+    return sent!;
+  }
+
+  /** Sends the calls in one write, in order; their results. */
+  sendAll(calls: readonly (readonly [string, Json?])[], sessionId?: string): Promise<Json>[] {
     const write = this.child.stdio[3];
     if (!write || !('write' in write)) throw new Error('the engine has no DevTools pipe');
-    write.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
-    return new Promise((resolve, reject) =>
-      this.waiting.set(id, (message) => {
-        if (message.error) reject(new Error(`${method}: ${JSON.stringify(message.error)}`));
-        else resolve((message.result as Json | undefined) ?? {});
-      }),
-    );
+    let text = '';
+    const results = calls.map(([method, params = {}]) => {
+      const id = ++this.nextId;
+      text += `${JSON.stringify({ id, method, params, sessionId })}\0`;
+      return new Promise<Json>((resolve, reject) =>
+        this.waiting.set(id, (message) => {
+          if (message.error) reject(new Error(`${method}: ${JSON.stringify(message.error)}`));
+          else resolve((message.result as Json | undefined) ?? {});
+        }),
+      );
+    });
+    write.write(text);
+    return results;
   }
 
   private receive(chunk: Buffer): void {

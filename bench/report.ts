@@ -119,6 +119,8 @@ function latencyRow(
     bare: `${ms(idle.bareMedian)} / ${ms(flooded.bareMedian)}`,
     ratio: `${fixed(idle.ratio, 2)}× / ${fixed(flooded.ratio, 2)}×`,
     floor: `${ms(floor[0])} / ${ms(floor[1])}`,
+    // Medians of the runs, each side's own: the floor ran beside the shell, one side flooding at a time.
+    shellOverFloor: `${fixed(idle.shellMedian / floor[0], 2)}× / ${fixed(flooded.shellMedian / floor[1], 2)}×`,
     target: limit === undefined ? '' : `flooded ≤ ${limit}× idle`,
     met: limit === undefined ? undefined : flooded.shellMedian <= limit * idle.shellMedian,
   };
@@ -157,7 +159,7 @@ export function rows(r: Results): Row[] {
       cl.idle.ask,
       cl.flooded.ask,
       [cl.idle.floorAskMs, cl.flooded.floorAskMs],
-      2,
+      1.5,
     ),
     latencyRow(
       'Fetch in the page, idle / console-flooding frame',
@@ -167,6 +169,14 @@ export function rows(r: Results): Row[] {
       undefined,
     ),
   );
+  out.push({
+    measure: 'Host resident memory under the console flood (highest after a flooded run)',
+    shell: MB(cl.shellHostRssKb),
+    bare: '',
+    ratio: '',
+    target: '≤ 70 MB',
+    met: mb(cl.shellHostRssKb) <= 70,
+  });
   const rt = r.roundTrips;
   out.push(
     {
@@ -213,6 +223,14 @@ export function rows(r: Results): Row[] {
       ratio: '',
       target: '≤ 5 MB',
       met: mb(growth) <= 5,
+    },
+    {
+      measure: `Download lines lost in the soak (of ${m.downloadsDone.asked} downloads)`,
+      shell: String(m.downloadsDone.asked - m.downloadsDone.reported),
+      bare: '',
+      ratio: '',
+      target: '0',
+      met: m.downloadsDone.reported === m.downloadsDone.asked,
     },
     {
       measure: 'Host + engine, RSS summed / PSS summed, after the first load',
@@ -420,7 +438,7 @@ Each comparison goes round the sides run by run (shell, bare, floor where there 
 
 ### Cold start
 
-From spawning the process to the server hearing from the front end's \`load\` handler: the demo front end (\`/h5\`: its page, script, style sheet and autoplaying clip), one side at a time (shell, bare engine, floor), all on the same profile directory. The floor here is the floor client of the page loads started cold: its own process (node, then the engine), which opens the engine's first page, puts the document hold on and only then navigates, as any host that is asked before each navigation must; the shell is measured against it too. *First run*: the profile emptied before every run (the shell writes its preferences itself; for the bare engine the bench writes the same ones). *Warm profile*: the profile left by the previous runs. Each run ends with a clean close (SIGTERM), as a user's would.
+From spawning the process to the server hearing from the front end's \`load\` handler: the demo front end (\`/h5\`: its page, script, style sheet and autoplaying clip), one side at a time (shell, bare engine, floor), all on the same profile directory. The floor here is the floor client of the page loads started cold: its own process, node started as the shell's launcher starts it (the host's node flags, no CA file to load), then the engine; as the engine's first page is attached (a browser-level auto-attach), it writes the document hold, the hold on frames in processes of their own and the navigation in one write, as any host that is asked before each navigation must at the least; the shell is measured against it too. *First run*: the profile emptied before every run (the shell writes its preferences itself; for the bare engine the bench writes the same ones). *Warm profile*: the profile left by the previous runs. Each run ends with a clean close (SIGTERM), as a user's would.
 
 ${
   r.failures.length === 0

@@ -39,6 +39,7 @@ async function downloads(
   n: number,
   tag: string,
 ): Promise<DownloadsDone> {
+  let reported = 0;
   for (let i = 0; i < n; i++) {
     // The engine lets one document navigate only 200 times in 10 s: a fresh one now and then.
     if (i % DOWNLOADS_PER_PAGE === 0) await timedGo(h, SIDE, '/bench/idle', `${tag}-idle-${i}`);
@@ -46,13 +47,13 @@ async function downloads(
     const line = downloadLine(`${START_URL.replace('/h5', '')}${path}`);
     const logged = shell.waitForLine(line, 10_000);
     await h.server.command(SIDE, { download: path });
-    try {
-      await logged;
-    } catch {
-      return { asked: i + 1, reported: i };
-    }
+    // A lost line is counted, and the soak goes on: how many are lost is the figure.
+    await logged.then(
+      () => reported++,
+      () => process.stderr.write(`  download ${tag}-${i}: no line in the log\n`),
+    );
   }
-  return { asked: n, reported: n };
+  return { asked: n, reported };
 }
 
 export interface PermissionsDone {

@@ -9,13 +9,32 @@ export type NavigationDecision = 'allow' | 'cancel' | 'download';
 /** The kind of answer to a permission request. */
 export type PermissionDecision = 'deny' | 'grant' | 'prompt';
 
-/** A resource a page may ask for, in the engine's permission names. */
-export type PermissionResource = string;
+/** The resources a page may ask for, each engine's ways of asking put in these words. */
+export const PERMISSION_RESOURCES = Object.freeze([
+  'videoCapture',
+  'audioCapture',
+  'notifications',
+  'midi',
+  'midiSysex',
+  'clipboardReadWrite',
+] as const);
+
+/** A resource a page may ask for. */
+export type PermissionResource = (typeof PERMISSION_RESOURCES)[number];
 
 export interface PermissionAnswer {
   readonly decision: PermissionDecision;
-  readonly resources: readonly PermissionResource[];
+  /** What a grant gives, of what was asked; a name the view does not know grants nothing. */
+  readonly resources: readonly string[];
 }
+
+/**
+ * How a navigation came about. A new window's request that no script made and
+ * that posts nothing is other: the engine does not tell a link from a form got
+ * into a new window.
+ */
+export type NavigationType =
+  'link' | 'formSubmission' | 'backForward' | 'reload' | 'script' | 'redirect' | 'other';
 
 /** The host's handle on the view; handlers are given it, none needs it yet. */
 export interface BrowserController {
@@ -35,7 +54,8 @@ export interface NavigationRecord {
     readonly method: string;
     readonly headers: Readonly<Record<string, string>>;
   };
-  readonly isMainFrame: boolean;
+  /** Undefined where the engine cannot tell, never guessed. */
+  readonly isMainFrame: boolean | undefined;
   readonly hasGesture: boolean;
   readonly isRedirect: boolean;
   /**
@@ -44,12 +64,7 @@ export interface NavigationRecord {
    * check comes before any response.
    */
   readonly isDownload: boolean | undefined;
-  /**
-   * link, formSubmission, backForward, reload, script, redirect, other. A new
-   * window's request that no script made and that posts nothing is other: the
-   * engine does not tell a link from a form got into a new window.
-   */
-  readonly navigationType: string;
+  readonly navigationType: NavigationType;
   readonly sourceFrame?: FrameRef;
   readonly targetFrame?: FrameRef;
 }

@@ -6,7 +6,6 @@ import type {
   DownloadRecord,
   PermissionAnswer,
   PermissionRecord,
-  PermissionResource,
 } from './events.ts';
 
 /**
@@ -61,9 +60,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A frozen copy of the list when it is a list of resource names; anything else is no list. */
-function resourcesOf(value: unknown): readonly PermissionResource[] | undefined {
+function resourcesOf(value: unknown): readonly string[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  const copy: PermissionResource[] = [];
+  const copy: string[] = [];
   for (let i = 0; i < value.length; i++) {
     const item: unknown = value[i];
     if (typeof item !== 'string') return undefined;
@@ -72,7 +71,7 @@ function resourcesOf(value: unknown): readonly PermissionResource[] | undefined 
   return Object.freeze(copy);
 }
 
-const NO_RESOURCES: readonly PermissionResource[] = Object.freeze([]);
+const NO_RESOURCES: readonly string[] = Object.freeze([]);
 
 function answerPermission(serviceOrigin: string | undefined, record: unknown): PermissionAnswer {
   if (!isRecord(record)) return Object.freeze({ decision: 'deny', resources: NO_RESOURCES });

@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { userDataHome } from '../platform/chromium/process/profile.ts';
+import { userDataHome } from '../platform/base/data-home.ts';
 
 export interface ServerCertificate {
   readonly key: string;

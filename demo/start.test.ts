@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { decodePng, type Pixels } from '../test/support/png.ts';
-import { engineProcessesUsing, tempDir } from '../test/support/built-shell.ts';
+import { engineProcessesUsing, tempDir } from '../test/support/processes.ts';
 import { until } from '../test/support/until.ts';
 
 /** Pixels within a few steps of an RGB colour. */

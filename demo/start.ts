@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/base/build-settings.ts';
 import { buildShell } from '../scripts/build.ts';
 import { BuildSettingsError } from '../scripts/build-settings.ts';
-import { userDataHome } from '../platform/chromium/process/profile.ts';
+import { userDataHome } from '../platform/base/data-home.ts';
 import { DEMO_SERVICE_HOST } from './service-host.ts';
 import { COOKIE_COUNTER_PATH, startDemoServer } from './server.ts';
 import {

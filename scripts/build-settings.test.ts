@@ -126,6 +126,8 @@ describe('readBuildSettings', () => {
       { hostMap: { 'a.test': '127.0.0.1:8443', 'b.test': '[::1]:443' } },
     ],
     ['a pin list', { H5SHELL_CERT_PIN: `${PIN_A}, ${PIN_B}` }, { certPins: [PIN_A, PIN_B] }],
+    ['the WebKit engine', { H5SHELL_ENGINE: 'webkit' }, { engine: 'webkit' }],
+    ['the Chromium engine', { H5SHELL_ENGINE: 'chromium' }, {}],
     [
       'relays beside a host map',
       { H5SHELL_HOST_MAP: 'a.test=127.0.0.1:1', H5SHELL_HOST_RELAY: 'B.test=127.0.0.1:2' },
@@ -196,6 +198,8 @@ describe('readBuildSettings', () => {
     ['H5SHELL_CERT_PIN', `${PIN_A.slice(0, -2)}-=`],
     ['H5SHELL_CERT_PIN', `${PIN_A},,${PIN_B}`, '""'],
     ['H5SHELL_CERT_PIN', `sha256/${PIN_A}`],
+    ['H5SHELL_ENGINE', 'WebKit'],
+    ['H5SHELL_ENGINE', 'gecko'],
     ...['a', 'App', '-app', 'app-', 'app.', 'my_app', 'my app', 'a/b', '../x', 'x'.repeat(101)].map(
       (id): [string, string] => ['H5SHELL_APP_ID', id],
     ),
@@ -213,6 +217,25 @@ describe('readBuildSettings', () => {
       );
     });
   }
+});
+
+describe('a WebKit build', () => {
+  it('refuses what WebKit cannot do, naming what it takes instead', () => {
+    const cases: [Record<string, string>, string, string][] = [
+      [{ H5SHELL_CERT_PIN: PIN_A }, 'H5SHELL_CERT_PIN', 'H5SHELL_CERT_FILE'],
+    ];
+    for (const [env, variable, instead] of cases) {
+      assert.throws(
+        () => readBuildSettings({ ...env, H5SHELL_ENGINE: 'webkit' }),
+        (e: unknown) =>
+          e instanceof BuildSettingsError &&
+          e.message.startsWith(`${variable}: `) &&
+          e.message.includes(instead),
+      );
+      // Chromium takes it.
+      assert.doesNotThrow(() => readBuildSettings(env));
+    }
+  });
 });
 
 describe('readPackageSettings', () => {

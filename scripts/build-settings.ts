@@ -3,14 +3,16 @@ import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { DEMO_SERVICE_HOST } from '../demo/service-host.ts';
-import type { BuildSettings } from '../platform/base/build-settings.ts';
+import type { BuildSettings, EngineFamily } from '../platform/base/build-settings.ts';
 import { Uri } from '../platform/base/uri.ts';
 
 export class BuildSettingsError extends Error {}
 
 const known = {
   H5SHELL_SERVICE_HOST: 'host name of the service whose /h5 front end is shown',
-  H5SHELL_BROWSER: 'path of the Chromium executable (default: chromium on PATH)',
+  H5SHELL_ENGINE: 'engine family of the browser view: chromium (default) or webkit',
+  H5SHELL_BROWSER:
+    'path of the Chromium executable, or of gjs for webkit (default: chromium or gjs on PATH)',
   H5SHELL_PROFILE_DIR: 'browser profile directory (default: the user data directory)',
   H5SHELL_HEADLESS: '1 builds a windowless shell',
   H5SHELL_FAKE_MEDIA: '1 gives the engine fake camera and microphone devices',
@@ -192,6 +194,16 @@ function appIdOf(env: Env, host: string): string {
   return `${id.slice(0, APP_ID_MAX - 9).replace(/[.-]+$/, '')}-${digest}`;
 }
 
+const ENGINES: readonly EngineFamily[] = ['chromium', 'webkit'];
+
+function engineOf(env: Env): EngineFamily {
+  const name = 'H5SHELL_ENGINE';
+  const given = env[name];
+  if (given === undefined || given === '') return 'chromium';
+  const engine = ENGINES.find((e) => e === given);
+  return engine ?? fail(name, `expected ${ENGINES.join(' or ')}, got ${JSON.stringify(given)}`);
+}
+
 /** Reads and checks the build's settings; any fault is a BuildSettingsError naming the variable. */
 export function readBuildSettings(env: Env): BuildSettings {
   for (const name of Object.keys(env)) {
@@ -206,8 +218,15 @@ export function readBuildSettings(env: Env): BuildSettings {
   if (both !== undefined) {
     fail('H5SHELL_HOST_RELAY', `${JSON.stringify(both)} is in H5SHELL_HOST_MAP too`);
   }
+  const engine = engineOf(env);
+  const certPins = pinsOf(env);
+  if (engine === 'webkit' && certPins.length) {
+    // WebKit trusts a certificate for a host, never a key.
+    fail('H5SHELL_CERT_PIN', 'WebKit takes no key pins; give the certificate in H5SHELL_CERT_FILE');
+  }
   return {
     serviceHost,
+    engine,
     appId: appIdOf(env, serviceHost),
     browserPath: env.H5SHELL_BROWSER ?? '',
     profileDir: env.H5SHELL_PROFILE_DIR ?? '',
@@ -216,7 +235,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     debug: flag(env, 'H5SHELL_DEBUG'),
     windowSize: windowSizeOf(env),
     hostMap,
-    certPins: pinsOf(env),
+    certPins,
     hostRelays,
     certificates: certificatesOf(env),
   };

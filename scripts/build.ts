@@ -1,9 +1,10 @@
-import { build, type Plugin } from 'esbuild';
+import { build, buildSync, type Plugin } from 'esbuild';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/base/build-settings.ts';
 import { PAGE_SCRIPT_NAMES } from '../platform/chromium/bridge/page-scripts.ts';
+import { VIEW_PROGRAM_BUILD } from '../platform/webkit/view-program.ts';
 import { appEngineStart } from './app-engine.ts';
 import { BuildSettingsError, readBuildSettings } from './build-settings.ts';
 
@@ -26,6 +27,24 @@ const pageScripts: Plugin = {
         `export const PAGE_SCRIPTS = Object.freeze(${JSON.stringify(texts)});`,
       ].join('\n');
       return { contents, loader: 'js', watchFiles: files };
+    });
+  },
+};
+
+const VIEW_PROGRAM_MODULE = join(root, 'platform', 'webkit', 'view-program.ts');
+
+/** The WebKit view process's program, bundled for gjs and carried as text, in place of the module that bundles it. */
+const viewProgram: Plugin = {
+  name: 'view-program',
+  setup(bundle) {
+    bundle.onLoad({ filter: /view-program\.ts$/ }, (args) => {
+      if (resolve(args.path) !== VIEW_PROGRAM_MODULE) return undefined;
+      const text = buildSync({ ...VIEW_PROGRAM_BUILD, write: false }).outputFiles[0]?.text ?? '';
+      return {
+        contents: `export function viewProgram() { return ${JSON.stringify(text)}; }`,
+        loader: 'js',
+        watchFiles: [join(dirname(args.path), 'view-process', 'main.ts')],
+      };
     });
   },
 };
@@ -102,15 +121,18 @@ export async function buildShell(
   await build({
     stdin: {
       // The engine first, by what the platform alone needs of it; the app while it starts.
-      contents: [
-        "import { builtEngineStart, startEngineFirst } from './platform/chromium/engine-first.ts';",
-        'const early = startEngineFirst(builtEngineStart);',
-        // Loading the app takes the thread for a while: the engine's process is started before.
-        'await early?.spawned;',
-        "const { main } = await import('./app/main.ts');",
-        'void main(early);',
-        '',
-      ].join('\n'),
+      contents: (settings.engine === 'chromium'
+        ? [
+            "import { builtEngineStart, startEngineFirst } from './platform/chromium/engine-first.ts';",
+            'const early = startEngineFirst(builtEngineStart);',
+            // Loading the app takes the thread for a while: the engine's process is started before.
+            'await early?.spawned;',
+            "const { main } = await import('./app/main.ts');",
+            'void main(early);',
+          ]
+        : // WebKit's view process starts with the app's view: it is no engine to start first.
+          ["import { main } from './app/main.ts';", 'void main();']
+      ).join('\n'),
       resolveDir: root,
       sourcefile: 'h5shell-entry.ts',
       loader: 'ts',
@@ -123,11 +145,15 @@ export async function buildShell(
     external: options.selfContained ? [] : ['puppeteer-core', 'puppeteer-core/*'],
     define: {
       __H5SHELL_BUILD__: JSON.stringify(settings),
-      __H5SHELL_ENGINE_START__: JSON.stringify(appEngineStart(settings)),
+      __H5SHELL_ENGINE_START__: JSON.stringify(
+        settings.engine === 'chromium' ? appEngineStart(settings) : null,
+      ),
     },
     logLevel: 'warning',
     legalComments: 'none',
-    plugins: options.selfContained ? [pageScripts, silentDebug] : [pageScripts],
+    plugins: options.selfContained
+      ? [pageScripts, viewProgram, silentDebug]
+      : [pageScripts, viewProgram],
   });
   const launcher = launcherOf(outfile);
   writeFileSync(launcher, launcherText(outfile, options.node ?? process.execPath));

@@ -1,9 +1,14 @@
 #!/usr/bin/env bash
-# Installs what the shell and its tests need on a Debian machine: Chromium, Xvfb, xdotool, openssl, gdb, node modules.
+# Installs what the shell and its tests need on a Debian machine: Chromium, WebKitGTK with gjs, Xvfb, xdotool, openssl, gdb, node modules.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+# The second engine: WebKitGTK, embedded from a gjs view process; GStreamer's decoders play H.264.
+command -v gjs >/dev/null 2>&1 || missing+=(gjs)
+[ -e /usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib ] ||
+  [ -n "$(find /usr/lib -name WebKit2-4.1.typelib -print -quit 2>/dev/null)" ] || missing+=(gir1.2-webkit2-4.1)
+[ -n "$(find /usr/lib -name libgstlibav.so -print -quit 2>/dev/null)" ] || missing+=(gstreamer1.0-libav)
 { command -v Xvfb && command -v xvfb-run; } >/dev/null 2>&1 || missing+=(xvfb)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # The tests break the engine's DevTools pipe from outside by closing its ends inside it.

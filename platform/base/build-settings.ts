@@ -1,12 +1,17 @@
+/** The engine family the browser view runs on. */
+export type EngineFamily = 'chromium' | 'webkit';
+
 /** Everything the build bakes into the program. */
 export interface BuildSettings {
   readonly serviceHost: string;
+  /** Chromium over its DevTools pipe, or WebKitGTK in a view process of its own. */
+  readonly engine: EngineFamily;
   /**
    * The application's id: its package, command, desktop entry, window class and the
    * name of its data directory, so two apps never share a profile.
    */
   readonly appId: string;
-  /** Engine executable; empty means "chromium" on PATH. */
+  /** Engine executable (Chromium's, or `gjs` for WebKit); empty means it on PATH. */
   readonly browserPath: string;
   /** Engine profile; empty means `<app id>/profile` in the user's data directory. */
   readonly profileDir: string;
@@ -33,6 +38,7 @@ declare const __H5SHELL_BUILD__: BuildSettings | undefined;
  */
 export const UNBUILT_SETTINGS: BuildSettings = {
   serviceHost: 'demo.h5shell.test',
+  engine: 'chromium',
   appId: 'h5shell',
   browserPath: '',
   profileDir: '',

@@ -2,7 +2,7 @@ import { buildSettings } from '../base/build-settings.ts';
 import { EarlyEngine } from './process/early-engine.ts';
 import type { EngineStart, LaunchOptions } from './process/launch.ts';
 import { locateBrowser } from './process/locate.ts';
-import { profileDirectory } from './process/profile.ts';
+import { profileDirectory } from '../system/profile.ts';
 
 /**
  * Where the platform runs the engine. The system's program search path and data

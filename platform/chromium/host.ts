@@ -13,7 +13,7 @@ import type { EarlyEngine } from './process/early-engine.ts';
 import type { Engine, EngineExit } from './process/engine.ts';
 import { launchEngine, type LaunchOptions } from './process/launch.ts';
 import { BrowserPage } from './page.ts';
-import { RaisedInsteadError } from './process/profile-lock.ts';
+import { RaisedInsteadError } from '../system/profile-lock.ts';
 import { isClosedError } from './process/protocol-client.ts';
 import { BrowserView } from '../view/view.ts';
 import { AppWindow } from './window.ts';
@@ -53,7 +53,9 @@ function lostReason(exit: EngineExit | undefined, pipeFirst: boolean): string {
 }
 
 function systemLocales(): Locale[] {
-  const l = parseLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  // The system's locale as any of Intl's services resolves it; this one loads next to
+  // no locale data, where a date format's would hold up the engine's start.
+  const l = parseLocale(new Intl.PluralRules().resolvedOptions().locale);
   return l ? [l] : [];
 }
 
@@ -73,8 +75,11 @@ export class ChromiumHost implements ViewHost {
   private result: HostExit | undefined;
   private stopping = false;
   private initialMetrics: ScreenMetrics;
+  /** The engine started before the app, until the first view takes it or it is discarded. */
+  private early: EarlyEngine | undefined;
 
   constructor(private readonly options: HostOptions) {
+    this.early = options.early;
     this.debugMode = options.build.debug;
     this.initialMetrics = { ...options.build.windowSize, insets: NO_INSETS };
     const exit = new Promise<HostExit>((resolve) => (this.finish = resolve));
@@ -108,7 +113,7 @@ export class ChromiumHost implements ViewHost {
     const page = this.pageFor(description);
     return {
       update: (rect: Rect) => {
-        void page.then((p) => p?.setFrame(rect, this.metrics));
+        void page.then((p) => p?.layOut(rect, this.metrics));
       },
       dispose: () => {
         this.pages.delete(description.key);
@@ -126,7 +131,7 @@ export class ChromiumHost implements ViewHost {
     this.stopping = true;
     this.window?.stop();
     const running = await this.running?.catch(() => undefined);
-    if (!this.running) await this.options.early?.discard();
+    await this.dropEarly();
     const ended = await running?.engine.close(() => this.endPages());
     // An engine that had already died by itself is the end to report, not this stop.
     if (ended && !ended.requested && (ended.signal || ended.code !== 0)) {
@@ -183,33 +188,46 @@ export class ChromiumHost implements ViewHost {
     const connection = running.engine.connection;
     const spare = running.spare;
     running.spare = undefined;
-    const page = await BrowserPage.open(connection, {
-      target: spare ?? { targetId: await running.bridge.makeViewPage() },
-      initialRequest: view.initialRequest,
-      handlers: view.handlers,
-      setups: running.config.setups,
-      bridge: running.bridge,
-      viewport: running.config.viewport,
-    });
+    const target = spare ?? { targetId: await running.bridge.makeViewPage() };
     const { width, height } = this.metrics;
-    page.setFrame({ x: 0, y: 0, width, height }, this.metrics);
+    const page = await BrowserPage.open(connection, {
+      target,
+      initialRequest: view.initialRequest,
+      // Each view is answered by its own handlers; the engine keeps the first one's settings.
+      answers: spare ? running.config.bridge : this.options.configure(view).bridge,
+      setups: running.config.setups,
+      engineBridge: running.bridge,
+      viewport: running.config.viewport,
+      frame: { rect: { x: 0, y: 0, width, height }, screen: this.metrics },
+    });
     await page.start();
     return page;
   }
 
+  /** The early engine, unless a view took it, is ended. */
+  private async dropEarly(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    await early?.discard();
+  }
+
   private async startEngine(config: EngineConfig): Promise<Running> {
-    const { build, early } = this.options;
+    const { build } = this.options;
     let engine: Engine;
+    const started = (): void => config.setups.forEach((setup) => setup.engineStarted?.());
+    const early = this.early;
     if (early?.fits(config)) {
-      engine = await early.engine;
+      this.early = undefined;
+      started();
+      engine = await early.take();
     } else {
-      await early?.discard();
-      engine = await launchEngine(this.options, config);
+      await this.dropEarly();
+      engine = await launchEngine(this.options, config, started);
     }
     try {
       const connection = engine.connection;
       void this.watch(engine);
-      const bridge = new EngineBridge(connection, config.bridge);
+      const bridge = new EngineBridge(connection);
       // In this order: a new tab of the engine's own tells its address only when targets
       // are discovered before they are attached.
       const [, first] = await Promise.all([
@@ -223,19 +241,23 @@ export class ChromiumHost implements ViewHost {
           if (event.targetId === first.targetId) void this.stop({ code: 0 });
         });
       }
-      // The window opened at the size asked for; measuring it need not hold up the page.
-      AppWindow.open(connection, first.targetId, build.windowSize).then(
-        (window) => {
-          if (this.stopping) return;
-          this.window = window;
-          window.watch(() => this.listener?.());
-          const { width, height } = window.metrics;
-          if (width !== this.initialMetrics.width || height !== this.initialMetrics.height) {
-            this.listener?.();
-          }
-        },
-        (e: unknown) => void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
-      );
+      // The window opened at the size asked for; measuring it need not hold up the page,
+      // whose first request goes out in this turn, ahead of it.
+      nextTurn()
+        .then(() => AppWindow.open(connection, first.targetId, build.windowSize))
+        .then(
+          (window) => {
+            if (this.stopping) return;
+            this.window = window;
+            window.watch(() => this.listener?.());
+            const { width, height } = window.metrics;
+            if (width !== this.initialMetrics.width || height !== this.initialMetrics.height) {
+              this.listener?.();
+            }
+          },
+          (e: unknown) =>
+            void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
+        );
       return { engine, config, bridge, spare: first };
     } catch (e) {
       engine.kill();

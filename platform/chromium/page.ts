@@ -1,10 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserController, BrowserHandlers } from '../../browser/events.ts';
+import type { BrowserController } from '../../browser/events.ts';
 import type { Rect, ScreenMetrics } from '../ui/geometry.ts';
 import type { EngineBridge } from './bridge/engine-bridge.ts';
-import type { ViewBridge } from './bridge/view-bridge.ts';
+import { ignore } from './bridge/guard.ts';
+import type { ViewBridge, ViewOptions } from './bridge/view-bridge.ts';
 import type { EngineConfig } from './engine-config.ts';
 import type { BrowserRequest } from '../view/request.ts';
 import type { TargetSetup, ViewTarget } from './settings/target-setup.ts';
@@ -13,15 +14,16 @@ export interface PageOptions {
   /** The page's target; with the session it is already attached in, if it is. */
   readonly target: { readonly targetId: string; readonly sessionId?: string };
   readonly initialRequest: BrowserRequest;
-  readonly handlers: BrowserHandlers;
+  /** The view's handlers, and which of them it asks. */
+  readonly answers: ViewOptions;
   readonly setups: readonly TargetSetup[];
-  /** The engine's bridge, which makes the page's own for its events and the host's answers. */
-  readonly bridge: EngineBridge;
+  /** The engine's bridge, which makes the view's own for its events and the host's answers. */
+  readonly engineBridge: EngineBridge;
   /** Viewport emulation besides the size: mobile layout, scroll bars. */
   readonly viewport: EngineConfig['viewport'];
+  /** The view's rectangle on the screen, laid out before the first request. */
+  readonly frame?: { readonly rect: Rect; readonly screen: ScreenMetrics };
 }
-
-const ignore = (): undefined => undefined;
 
 /** The page a window opens on before the view's first request. */
 const isBlankStart = (url: string): boolean => url === 'about:blank' || url.startsWith('data:');
@@ -33,10 +35,10 @@ const SECOND_ENTRY_PAUSE_MS = 20;
 /** One native page of the browser view, made once and kept across rebuilds. */
 export class BrowserPage implements BrowserController {
   private url = 'about:blank';
-  private frameApplied: Promise<void> = Promise.resolve();
-  private lastFrame = '';
+  private layoutApplied: Promise<void> = Promise.resolve();
+  private lastLayout = '';
   private forgetBlankEntry = false;
-  private readonly bridge: ViewBridge;
+  private readonly viewBridge: ViewBridge;
   /** Set once the page's set-up is done and the holds on its navigations are in place. */
   private prepared: Promise<void> = Promise.resolve();
 
@@ -48,7 +50,7 @@ export class BrowserPage implements BrowserController {
     readonly session: CDPSession,
     private readonly options: PageOptions,
   ) {
-    this.bridge = options.bridge.openView(this);
+    this.viewBridge = options.engineBridge.openView(this, options.answers);
     this.ended = new Promise((resolve) => {
       const gone = (event: { targetId?: string; sessionId?: string }): void => {
         if (event.targetId !== this.targetId && event.sessionId !== session.id()) return;
@@ -83,7 +85,7 @@ export class BrowserPage implements BrowserController {
   }
 
   /** Lays the page out to the view's rectangle; only the latest one matters. */
-  setFrame(rect: Rect, screen: ScreenMetrics): void {
+  layOut(rect: Rect, screen: ScreenMetrics): void {
     const width = Math.max(1, Math.round(rect.width));
     const height = Math.max(1, Math.round(rect.height));
     const landscape = screen.width > screen.height;
@@ -99,23 +101,20 @@ export class BrowserPage implements BrowserController {
         : { type: 'portraitPrimary' as const, angle: 0 },
     };
     const key = JSON.stringify(params);
-    if (key === this.lastFrame) return;
-    this.lastFrame = key;
-    this.frameApplied = this.frameApplied
-      .then(() => this.session.send('Emulation.setDeviceMetricsOverride', params))
+    if (key === this.lastLayout) return;
+    this.lastLayout = key;
+    // Sent at once, so the first one is on before the first request; the protocol keeps them in order.
+    this.layoutApplied = this.session
+      .send('Emulation.setDeviceMetricsOverride', params)
       .then(ignore, ignore);
   }
 
-  /** Loads the first request; the view never loads it again. */
+  /**
+   * Settles once the first request, sent as the page was opened (the view never
+   * loads it again), has been let go with the page set up.
+   */
   async start(): Promise<void> {
-    await Promise.all([
-      this.prepared,
-      this.frameApplied,
-      this.options.handlers.onViewCreated(this).catch(ignore),
-    ]);
-    const request = this.options.initialRequest;
-    this.forgetBlankEntry = true;
-    await this.session.send('Page.navigate', { url: request.url.toString() });
+    await this.prepared;
   }
 
   /**
@@ -136,27 +135,41 @@ export class BrowserPage implements BrowserController {
       if (this.forgetBlankEntry && !isBlankStart(event.frame.url)) void this.dropBlankEntry();
     });
     this.adoptChildrenOf(session);
-    // A page the engine holds answers some calls only once it runs, and there is
-    // nothing in it yet to run: it goes first, then all of the set-up at once (the
-    // protocol keeps the session's calls in order).
-    const run = session.send('Runtime.runIfWaitingForDebugger');
-    const setUp = this.setUp(session, this.targetId, 'page');
-    await Promise.all([run, setUp]);
+    const viewCreated = this.options.answers.handlers.onViewCreated(this).catch(ignore);
+    await this.setUp(session, this.connection, this.targetId, 'page', {
+      // A page the engine holds answers some calls only once it runs.
+      run: () => session.send('Runtime.runIfWaitingForDebugger'),
+      navigate: (target) => {
+        const { frame } = this.options;
+        if (frame) this.layOut(frame.rect, frame.screen);
+        this.forgetBlankEntry = true;
+        const navigate = (): Promise<unknown> =>
+          session.send('Page.navigate', { url: this.options.initialRequest.url.toString() });
+        // What changes the request itself must be on before it is made.
+        const before = this.options.setups.flatMap((s) => s.beforeNavigation?.(target) ?? []);
+        return before.length === 0 ? navigate() : Promise.all(before).then(navigate);
+      },
+      also: () => [viewCreated, this.layoutApplied],
+    });
   }
 
   private adoptChildrenOf(session: CDPSession): void {
     session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
       const child = this.connection.session(event.sessionId);
       // A frame may go away while it is being set up: the page decides that, not the host.
-      if (child) void this.adopt(child, event.targetInfo).catch(ignore);
+      if (child) void this.adopt(child, session, event.targetInfo).catch(ignore);
     });
   }
 
   /** Frames in their own process wait until they are set up like the page. */
-  private async adopt(child: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
+  private async adopt(
+    child: CDPSession,
+    parent: CDPSession,
+    info: Protocol.Target.TargetInfo,
+  ): Promise<void> {
     try {
       this.adoptChildrenOf(child);
-      await this.setUp(child, info.targetId, info.type);
+      await this.setUp(child, parent, info.targetId, info.type);
     } finally {
       await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }
@@ -235,20 +248,53 @@ export class BrowserPage implements BrowserController {
     return reply?.result.value === true;
   }
 
-  /** Sets up one of the page's targets; the frames it runs in processes of their own are held for the same. */
-  private async setUp(session: CDPSession, targetId: string, type: string): Promise<void> {
-    const target: ViewTarget = { session, targetId, type, connection: this.connection };
-    // Independent of each other; the protocol keeps each session's calls in order,
-    // so frames are attached only once the rest is on.
-    await Promise.all([
-      ...this.options.setups.map((setup) => setup.apply(target)),
-      this.bridge.attach(target),
+  /**
+   * Sets up one of the page's targets; the frames it runs in processes of their own
+   * are held for the same. All of it is sent at once, in this order: the holds on its
+   * document requests and on its frames, everything the engine hands to the target's
+   * renderer (which must be there before a navigation starts: while one is on its
+   * way to a new renderer the engine keeps them back), the page's first request, and
+   * last the browser-wide settings, the permission lock-down among them. A held
+   * request waits until all of it has been answered: nothing of another origin or of
+   * the view's own runs in the target before that.
+   */
+  private async setUp(
+    session: CDPSession,
+    parent: Connection | CDPSession,
+    targetId: string,
+    type: string,
+    page?: {
+      run(): Promise<unknown>;
+      /** Sends the first request, once what it waits for is on. */
+      navigate(target: ViewTarget): Promise<unknown>;
+      /** Waited for too before a held request goes on. */
+      also(): Promise<unknown>[];
+    },
+  ): Promise<void> {
+    const target: ViewTarget = { session, targetId, type, connection: this.connection, parent };
+    let setUpDone: (done: Promise<unknown>) => void = ignore;
+    const ready = new Promise<unknown>((resolve) => (setUpDone = resolve)).then(ignore);
+    // Its failure is the set-up's, told below; a held request fails with it.
+    ready.catch(ignore);
+    const held = [
+      this.viewBridge.hold(target, ready),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
         filter: [{ type: 'iframe' }],
       }),
-    ]);
+      page?.run(),
+    ];
+    const setUp = [
+      ...this.options.setups.map((setup) => setup.apply(target)),
+      this.viewBridge.attach(target),
+    ];
+    const navigated = page?.navigate(target);
+    const rest = Promise.all([...setUp, this.viewBridge.engineReady()]).then(() =>
+      Promise.all(page?.also() ?? []),
+    );
+    setUpDone(rest);
+    await Promise.all([...held, rest, navigated]);
   }
 }

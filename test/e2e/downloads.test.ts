@@ -5,25 +5,21 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { DownloadRecord } from '../../browser/events.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell, tempDir, type BuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { hostsOn, mobilePage, OTHER, OTHER_HOST, page, SERVICE } from '../support/fixtures.ts';
 import { downloadedFiles } from '../support/leftovers.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { until, RecordingHandlers } from '../support/recording-handlers.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import { attachToFirst } from '../support/sessions.ts';
+import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import { tempDir } from '../support/processes.ts';
+import { attachToFirst } from '../support/frames.ts';
 
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 /** 下载.test, as the engine writes it. */
 const IDN_HOST = 'xn--ghq880n.test';
 const FILE_PREFIX = `h5shell-probe-${process.pid}-`;
 const LONG = `/h5/${'l'.repeat(8192)}`;
 const BURST = 20;
-
-const page = (body: string): { body: string } => ({
-  body: `<!doctype html><meta charset="utf-8"><body>${body}</body>`,
-});
 
 interface Case {
   readonly name: string;
@@ -35,8 +31,10 @@ interface Case {
   readonly frame?: number;
   /** Set for a frame that moves on to its next page right after the tap. */
   readonly leaves?: true;
+  /** What the page runs instead of a tap of its own, as a script. */
+  readonly script?: string;
   /** The log line, or the engine's address when the line is "下载" and it. */
-  readonly line: string;
+  readonly line: string | RegExp;
 }
 
 const CASES: readonly Case[] = [
@@ -108,6 +106,36 @@ const CASES: readonly Case[] = [
     leaves: true,
     line: `下载${SERVICE}/h5/held.bin`,
   },
+  { name: 'an attachment', href: `'/h5/report.bin'`, line: `下载${SERVICE}/h5/report.bin` },
+  {
+    name: 'a download link',
+    href: `'/h5/page.html'`,
+    download: true,
+    line: `下载${SERVICE}/h5/page.html`,
+  },
+  {
+    name: 'a type no page shows',
+    href: `'/h5/archive.zip'`,
+    line: `下载${SERVICE}/h5/archive.zip`,
+  },
+  {
+    name: 'a data: address with a download name',
+    href: `'data:text/plain,probe'`,
+    download: true,
+    line: '下载data:text/plain,probe',
+  },
+  {
+    name: 'a blob: address',
+    href: `URL.createObjectURL(new Blob(['probe'], { type: 'text/plain' }))`,
+    download: true,
+    line: new RegExp(`^下载blob:${SERVICE}/[0-9a-f-]{36}$`),
+  },
+  {
+    name: 'a link in another site’s frame',
+    href: '',
+    script: `frames[1].postMessage('go', '*')`,
+    line: `下载${OTHER}/h5/frame.bin`,
+  },
 ];
 
 /** Routes an attachment at each address the engine will ask for. */
@@ -142,12 +170,16 @@ async function stepByLine(
   }
 }
 
+// One server for the file: each suite routes what it serves as it begins.
+let server: TestServer;
+before(async () => {
+  server = await startTestServer([DEMO_SERVICE_HOST, IDN_HOST, OTHER_HOST]);
+});
+after(() => server.close());
+
 describe('download requests of every shape', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, IDN_HOST]);
-  });
-  after(() => server.close());
+  // The engine finds no opener of the system's to give a download to.
+  standInOpenersOnPath();
 
   test('each gives exactly one log line, the right one, in order, and writes no file', async (t) => {
     const burst = (kind: string): string[] =>
@@ -163,6 +195,8 @@ describe('download requests of every shape', () => {
       '/h5/secret.bin',
       '/h5/moved-here.bin',
       '/h5/framed.bin',
+      '/h5/report.bin',
+      '/h5/frame.bin',
       ...burst('frames'),
       ...burst('links'),
       '/h5/last.bin',
@@ -173,6 +207,13 @@ describe('download requests of every shape', () => {
     server.route(
       '/h5/inner',
       page(`<p>inner<script>if (location.search === '?next') fetch('/h5/left')</script>`),
+    );
+    server.route('/h5/page.html', mobilePage('<p>a page to save</p>'));
+    server.route('/h5/archive.zip', { headers: { 'Content-Type': 'application/zip' }, body: 'PK' });
+    server.route(
+      '/h5/other-inner',
+      mobilePage(`<a id="in" href="${OTHER}/h5/frame.bin">in frame</a>
+      <script>addEventListener('message', () => document.getElementById('in').click())</script>`),
     );
     // The download's response comes only once the frame has its next page.
     let held: ServerResponse | undefined;
@@ -185,7 +226,7 @@ describe('download requests of every shape', () => {
     server.route('/h5/next', (_req, res) => gates.push(res));
     server.route(
       '/h5',
-      page(`<iframe src="/h5/inner"></iframe>
+      page(`<iframe src="/h5/inner"></iframe><iframe src="${OTHER}/h5/other-inner"></iframe>
       <script>
         const tap = (doc, href, download) => {
           const a = doc.createElement('a');
@@ -194,7 +235,7 @@ describe('download requests of every shape', () => {
           doc.body.append(a);
           a.click();
         };
-        const steps = [${CASES.map((c) => `() => (tap(${c.frame === undefined ? 'document' : `frames[${c.frame}].document`}, ${c.href}, ${c.download === true})${c.leaves ? `, frames[${c.frame}].location.href = '/h5/inner?next'` : ''})`).join(',\n')},
+        const steps = [${CASES.map((c) => (c.script ? `() => ${c.script}` : `() => (tap(${c.frame === undefined ? 'document' : `frames[${c.frame}].document`}, ${c.href}, ${c.download === true})${c.leaves ? `, frames[${c.frame}].location.href = '/h5/inner?next'` : ''})`)).join(',\n')},
           () => {
             for (let i = 0; i < ${BURST}; i++) {
               const frame = document.createElement('iframe');
@@ -213,10 +254,10 @@ describe('download requests of every shape', () => {
       </script>`),
     );
     const home = tempDir('home');
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
-      extraHosts: [`${IDN_HOST}=127.0.0.1:${server.port}`],
+      extraHosts: hostsOn(server, IDN_HOST, OTHER_HOST),
       processEnv: { ...process.env, HOME: home, XDG_DOWNLOAD_DIR: home },
     });
     const lineOf = (path: string): string => `下载${SERVICE}${path}`;
@@ -241,8 +282,13 @@ describe('download requests of every shape', () => {
     } finally {
       assert.equal((await shell.stop()).code, 0);
     }
+    // A line the engine's address decides is matched; every other is the one written.
+    const expected = (c: Case, line: string | undefined): string | RegExp | undefined =>
+      typeof c.line === 'string' || !c.line.test(line ?? '') ? line : c.line;
     assert.deepEqual(
-      shell.stdout.slice(0, CASES.length).map((line, i) => [CASES[i]!.name, line]),
+      shell.stdout
+        .slice(0, CASES.length)
+        .map((line, i) => [CASES[i]!.name, expected(CASES[i]!, line)]),
       CASES.map((c) => [c.name, c.line]),
     );
     assert.deepEqual(logged('frames').sort(), burst('frames').map(lineOf).sort(), '20 frames');
@@ -260,19 +306,15 @@ describe('download requests of every shape', () => {
   });
 });
 
-const OTHER_HOST = 'elsewhere.test';
-const OTHER = `https://${OTHER_HOST}`;
 const BODY = 'probe'.repeat(1000);
 
 const SAVED = page('a page to save');
 
 describe('download requests on the engine', () => {
-  let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const handlers = new RecordingHandlers();
 
   before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
     const attachment = {
       headers: {
         'Content-Type': 'text/csv; charset=UTF-8',
@@ -304,18 +346,15 @@ describe('download requests on the engine', () => {
         document.getElementById('open-data').onclick = () => window.open('data:application/octet-stream;base64,cHJvYmU=');
       </script>`),
     );
-    shell = await startView({
+    shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,
-      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+      extraHosts: hostsOn(server, OTHER_HOST),
     });
     await untilShowing(shell, `${SERVICE}/h5`, 'the front end');
   });
-  after(async () => {
-    await shell.close();
-    await server.close();
-  });
+  after(() => shell.close());
 
   test('each download the page asks for is reported once, with what the engine knows of it, and written nowhere', async () => {
     const agent = await shell.evaluate<string>('navigator.userAgent');
@@ -464,111 +503,6 @@ describe('download requests on the engine', () => {
   });
 });
 
-const mobilePage = (body: string): { body: string } => ({
-  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
-});
-
-describe('download links in the built app', () => {
-  let server: TestServer;
-  // The engine finds no opener of the system's to give a download to.
-  standInOpenersOnPath();
-
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-  });
-  after(() => server.close());
-  const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
-
-  test('each download link adds exactly one log line, "下载" and the URL, and no file is written', async () => {
-    const attachment = (name: string, type = 'application/octet-stream') => ({
-      headers: { 'Content-Type': type, 'Content-Disposition': `attachment; filename="${name}"` },
-      body: 'probe'.repeat(2000),
-    });
-    server.route('/h5/report.bin', attachment('h5shell-probe-report.bin'));
-    server.route('/h5/page.html', mobilePage('<p>a page to save</p>'));
-    server.route('/h5/archive.zip', { headers: { 'Content-Type': 'application/zip' }, body: 'PK' });
-    server.route('/h5/frame.bin', attachment('h5shell-probe-frame.bin'));
-    server.route(
-      '/h5/inner',
-      mobilePage(`<a id="in" href="${OTHER}/h5/frame.bin">in frame</a>
-      <script>addEventListener('message', () => document.getElementById('in').click())</script>`),
-    );
-    const steps = [
-      {
-        name: 'an attachment',
-        html: `<a href="/h5/report.bin">report</a>`,
-        line: `下载${SERVICE}/h5/report.bin`,
-      },
-      {
-        name: 'a download link',
-        html: `<a href="/h5/page.html" download="h5shell-probe-page.html">page</a>`,
-        line: `下载${SERVICE}/h5/page.html`,
-      },
-      {
-        name: 'a type no page shows',
-        html: `<a href="/h5/archive.zip">zip</a>`,
-        line: `下载${SERVICE}/h5/archive.zip`,
-      },
-      {
-        name: 'a data: address',
-        html: `<a href="data:text/plain,probe" download="h5shell-probe-note.txt">note</a>`,
-        line: '下载data:text/plain,probe',
-      },
-      {
-        name: 'a blob: address',
-        html: `<a id="blob" download="h5shell-probe-blob.txt">blob</a>`,
-        line: new RegExp(`^下载blob:${SERVICE}/[0-9a-f-]{36}$`),
-      },
-      {
-        name: 'a link in another site’s frame',
-        html: `<iframe src="${OTHER}/h5/inner"></iframe>`,
-        line: `下载${OTHER}/h5/frame.bin`,
-      },
-    ];
-    const gates: ServerResponse[] = [];
-    server.route('/h5/next', (_req, res) => gates.push(res));
-    server.route(
-      '/h5',
-      mobilePage(`${steps.map((s, i) => `<p id="step${i}">${s.html}</p>`).join('')}
-      <script>
-        document.getElementById('blob').href = URL.createObjectURL(new Blob(['probe'], { type: 'text/plain' }));
-        onload = async () => {
-          for (let i = 0; i < ${steps.length}; i++) {
-            const step = document.getElementById('step' + i);
-            const frame = step.querySelector('iframe');
-            if (frame) frame.contentWindow.postMessage('go', '*');
-            else step.querySelector('a').click();
-            await fetch('/h5/next?step=' + i);
-          }
-        };
-      </script>`),
-    );
-    const home = tempDir('home');
-    const shell = await startBuiltShell({
-      port: server.port,
-      pin: server.pin,
-      extraHosts: hosts(),
-      processEnv: { ...process.env, HOME: home },
-    });
-    try {
-      await stepByLine(shell, gates, steps);
-    } finally {
-      assert.equal((await shell.stop()).code, 0);
-    }
-    assert.equal(
-      shell.stdout.length,
-      steps.length,
-      `one line each: ${JSON.stringify(shell.stdout)}`,
-    );
-    for (const [i, step] of steps.entries()) {
-      if (typeof step.line === 'string') assert.equal(shell.stdout[i], step.line, step.name);
-      else assert.match(shell.stdout[i]!, step.line, step.name);
-    }
-    for (const dir of [shell.profileDir, home, process.cwd()])
-      assert.deepEqual(downloadedFiles(dir, 'h5shell-probe'), [], dir);
-  });
-});
-
 const ATTACHMENT = {
   'Content-Type': 'text/csv; charset=utf-8',
   'Content-Disposition': 'attachment; filename="report.csv"',
@@ -620,25 +554,18 @@ const FRAGMENT_CASES: readonly { name: string; tap: string; url: string; attachm
 ];
 
 describe('downloads whose address has a fragment', () => {
-  let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const handlers = new RecordingHandlers();
   before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST]);
     server.route('/h5/report.csv', { headers: ATTACHMENT, body: 'a,b' });
     server.route('/h5/moved.csv', (_req, res) =>
       res.writeHead(302, { Location: '/h5/report.csv' }).end(),
     );
-    server.route('/h5', {
-      body: '<!doctype html><meta charset="utf-8"><body>',
-    });
-    shell = await startView({ port: server.port, pin: server.pin, handlers });
+    server.route('/h5', page(''));
+    shell = await startShell('view', { port: server.port, pin: server.pin, handlers });
     await untilLoaded(shell, '/h5', 'the page');
   });
-  after(async () => {
-    await shell.close();
-    await server.close();
-  });
+  after(() => shell.close());
 
   for (const c of FRAGMENT_CASES) {
     test(`${c.name}: one record, with the response's facts`, async () => {

@@ -7,31 +7,23 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import {
-  engineProcessesUsing,
-  startBuiltShell,
-  tempDir,
-  type BuiltShell,
-} from '../support/built-shell.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
+import { OTHER_HOST, scaledPage, SERVICE } from '../support/fixtures.ts';
 import { startDisplay, type Display } from '../support/display.ts';
-import { startInProcess, type InProcessShell } from '../support/in-process.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded } from '../support/showing.ts';
 import { noexecFolder } from '../support/openers.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
+import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import { browserProcesses, engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 /** A stop is done, engine included, by then; past it the shell is stuck. */
 const STOP_DEADLINE_MS = 3000;
-const OTHER_SITE = 'elsewhere.test';
+const OTHER_SITE = OTHER_HOST;
 
 type Exit = { code: number | null; signal: NodeJS.Signals | null };
-
-const page = (body: string, head = ''): string =>
-  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${head}<body>${body}</body>`;
 
 /** The shell's exit and how long it took from `since`, or undefined when it was not done by the deadline. */
 async function exitBy(
@@ -117,7 +109,7 @@ function cannotTrace(): string | undefined {
 
 /** Taps the view's page at (x, y) through the display's own input, as its user would. */
 async function tapInWindow(
-  shell: ViewShell,
+  shell: InProcessShell,
   display: Display,
   x: number,
   y: number,
@@ -149,13 +141,14 @@ async function tapInWindow(
   xdotool('click', '1');
 }
 
-describe('stopping and the engine going away', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
-  });
-  after(() => server.close());
+// One server for the file; the suite that looks at a start's very first request has its own.
+let server: TestServer;
+before(async () => {
+  server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
+});
+after(() => server.close());
 
+describe('stopping and the engine going away', () => {
   test('a stop keeps the cookies and storage written just before it', async (t) => {
     const cases: { name: string; signal?: NodeJS.Signals }[] = [
       { name: 'the user closes the window' },
@@ -171,15 +164,16 @@ describe('stopping and the engine going away', () => {
         const running: { shell?: BuiltShell } = {};
         let stoppedAt = 0;
         let writtenAt = 0;
-        server.route('/h5', {
-          body: page(`<script>
+        server.route(
+          '/h5',
+          scaledPage(`<script>
             onload = async () => {
               await fetch('/set-cookie');
               document.cookie = 'script=${tag}; max-age=86400; path=/; secure';
               localStorage.setItem('kept', '${tag}');
               await fetch('/written?at=' + Date.now());
             };</script>`),
-        });
+        );
         server.route('/set-cookie', {
           headers: { 'set-cookie': `header=${tag}; Max-Age=86400; Path=/; Secure` },
           body: '',
@@ -192,7 +186,7 @@ describe('stopping and the engine going away', () => {
           res.end();
         });
         const since = server.requests.length;
-        const shell = await startBuiltShell({
+        const shell = await startShell('built', {
           port: server.port,
           pin: server.pin,
           profileDir,
@@ -214,12 +208,13 @@ describe('stopping and the engine going away', () => {
           display?.stop();
         }
 
-        server.route('/h5', {
-          body: page(`<script>fetch('/report?' + new URLSearchParams({
+        server.route(
+          '/h5',
+          scaledPage(`<script>fetch('/report?' + new URLSearchParams({
             kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
-        });
+        );
         const restart = server.requests.length;
-        const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
         try {
           const report = new URL((await requestAfter(server, restart, '/report')).url, 'https://x');
           const load = await requestAfter(server, restart, '/h5');
@@ -250,17 +245,18 @@ describe('stopping and the engine going away', () => {
         if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
         const tag = `bye${Date.now()}`;
         const profileDir = tempDir('profile');
-        server.route('/h5', {
-          body: page(`<script>
+        server.route(
+          '/h5',
+          scaledPage(`<script>
             for (const type of ${JSON.stringify(GOODBYES)})
               addEventListener(type, () => {
                 localStorage.setItem(type, '${tag}');
                 navigator.sendBeacon('/h5/beacon?' + type, '${tag}');
               });
             onload = () => fetch('/h5/ready');</script>`),
-        });
+        );
         const since = server.requests.length;
-        const shell = await startBuiltShell({
+        const shell = await startShell('built', {
           port: server.port,
           pin: server.pin,
           profileDir,
@@ -298,12 +294,13 @@ describe('stopping and the engine going away', () => {
           display?.stop();
         }
 
-        server.route('/h5', {
-          body: page(`<script>fetch('/h5/report?' + new URLSearchParams(
+        server.route(
+          '/h5',
+          scaledPage(`<script>fetch('/h5/report?' + new URLSearchParams(
             ${JSON.stringify(GOODBYES)}.map((type) => [type, localStorage.getItem(type) ?? ''])))</script>`),
-        });
+        );
         const restart = server.requests.length;
-        const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
         try {
           const report = new URL(
             (await requestAfter(server, restart, '/h5/report')).url,
@@ -340,11 +337,11 @@ describe('stopping and the engine going away', () => {
         says: /^h5shell: the DevTools pipe to the browser engine broke$/,
       },
     ];
-    server.route('/h5', { body: page('<p>running</p>') });
+    server.route('/h5', scaledPage('<p>running</p>'));
     for (const c of cases) {
       await t.test(c.name, { skip: c.skip ?? false }, async () => {
         const since = server.requests.length;
-        const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+        const shell = await startShell('built', { port: server.port, pin: server.pin });
         try {
           await requestAfter(server, since, '/h5');
           await until(
@@ -371,9 +368,9 @@ describe('stopping and the engine going away', () => {
   });
 
   test('a stop that has to kill a frozen engine says so and exits non-zero', async (t) => {
-    server.route('/h5', { body: page('<p>running</p>') });
+    server.route('/h5', scaledPage('<p>running</p>'));
     const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       await requestAfter(server, since, '/h5');
       // Stopped, it answers nothing and does nothing: its shutdown never comes.
@@ -394,8 +391,8 @@ describe('stopping and the engine going away', () => {
   });
 
   test('the host killed outright leaves no engine behind', async (t) => {
-    server.route('/h5', { body: page('<p>running</p>') });
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    server.route('/h5', scaledPage('<p>running</p>'));
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       await until(
         () => (engineProcessesUsing(shell.profileDir).length > 1 ? true : undefined),
@@ -420,12 +417,6 @@ describe('stopping and the engine going away', () => {
 });
 
 describe('a renderer that crashes or hangs, and frames that go away', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
-  });
-  after(() => server.close());
-
   test('a crashed renderer leaves the host running on the crashed page; nothing reloads', async (t) => {
     const cases: { name: string; crash: (s: InProcessShell) => Promise<void> }[] = [
       {
@@ -440,10 +431,10 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
         },
       },
     ];
-    server.route('/h5', { body: page('<p>about to crash</p>') });
+    server.route('/h5', scaledPage('<p>about to crash</p>'));
     for (const c of cases) {
       await t.test(c.name, async () => {
-        const shell = await startInProcess({ port: server.port, pin: server.pin });
+        const shell = await startShell('app', { port: server.port, pin: server.pin });
         try {
           const connection = (await shell.host.engine!).connection;
           for (let at = ''; at !== `https://${DEMO_SERVICE_HOST}/h5 complete`; await sleep(50)) {
@@ -481,13 +472,14 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
   });
 
   test('a page that asks to be left open does not hold up a stop, and still says goodbye', async () => {
-    server.route('/h5', {
-      body: page(`<p id="p" style="height:100px">tap</p><script>
+    server.route(
+      '/h5',
+      scaledPage(`<p id="p" style="height:100px">tap</p><script>
         onbeforeunload = (e) => { e.preventDefault(); e.returnValue = 'stay'; };
         onpagehide = () => navigator.sendBeacon('/h5/beacon', 'bye');</script>`),
-    });
+    );
     const since = server.requests.length;
-    const shell = await startView({
+    const shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers: new RecordingHandlers(),
@@ -505,11 +497,12 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
   });
 
   test('a hung renderer does not hold up a stop', async (t) => {
-    server.route('/h5', {
-      body: page(`<script>onload = () => fetch('/busy').finally(() => { for (;;) {} })</script>`),
-    });
+    server.route(
+      '/h5',
+      scaledPage(`<script>onload = () => fetch('/busy').finally(() => { for (;;) {} })</script>`),
+    );
     const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       await requestAfter(server, since, '/busy');
       await sleep(500);
@@ -528,9 +521,10 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
 
   test('frames that go away while the host sets them up do not take it down', async () => {
     // Cross-site frames run in their own process and are held until set up.
-    server.route('/frame', { body: page('<p>frame</p>') });
-    server.route('/h5', {
-      body: page(`<script>
+    server.route('/frame', scaledPage('<p>frame</p>'));
+    server.route(
+      '/h5',
+      scaledPage(`<script>
         let n = 0;
         const churn = () => {
           const f = document.createElement('iframe');
@@ -541,9 +535,9 @@ describe('a renderer that crashes or hangs, and frames that go away', () => {
           if (++n < 200) setTimeout(churn, 10); else fetch('/churned');
         };
         churn();</script>`),
-    });
+    );
     const since = server.requests.length;
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
@@ -588,8 +582,8 @@ describe('the shell on the engine', () => {
   after(() => server.close());
 
   test('the first request is a plain GET of /h5 with nothing the program added', async () => {
-    server.route('/h5', { body: page('<p>hello</p>') });
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    server.route('/h5', scaledPage('<p>hello</p>'));
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       const first = await server.waitForRequest('/h5');
       assert.equal(server.requests[0], first, 'nothing is requested before /h5');
@@ -604,36 +598,85 @@ describe('the shell on the engine', () => {
     }
   });
 
-  test('a rotation keeps the page: no reload, same history, the new viewport', async () => {
-    server.route('/h5', { body: page('<a id="next" href="#second">next</a>') });
-    const shell = await startInProcess({ port: server.port, pin: server.pin });
-    try {
-      await untilLoaded(shell, '/h5', 'the front end');
-      await shell.evaluate('window.keptAcrossRotation = 1; location.hash = "second"');
-      const before = await shell.evaluate<{ w: number; h: number; history: number }>(
-        '({ w: innerWidth, h: innerHeight, history: history.length })',
-      );
-      assert.deepEqual([before.w, before.h], [412, 915]);
-      const loads = server.requests.filter((r) => r.path === '/h5').length;
-
-      await shell.host.window!.resize(915, 412);
-      const afterRotation = await until(async () => {
-        const v = await shell.evaluate<{ w: number; h: number; history: number; kept: number }>(
-          '({ w: innerWidth, h: innerHeight, history: history.length, kept: window.keptAcrossRotation })',
+  /** A turn of the phone: the platform's window takes the other shape, and the page only sees its viewport change. */
+  const ROTATIONS: readonly {
+    readonly name: string;
+    readonly body: string;
+    /** What is noted before the turn, for the checks after it. */
+    readonly before: (shell: InProcessShell) => Promise<{ history?: number; engine?: string }>;
+    /** What the page says of itself once turned, and what it should say. */
+    readonly state: string;
+    readonly turned: (before: { history?: number }) => unknown;
+    /** What else is as it was before the turn. */
+    readonly kept?: (shell: InProcessShell, before: { engine?: string }) => Promise<void>;
+  }[] = [
+    {
+      name: 'a rotation keeps the page: no reload, same history, the new viewport',
+      body: '<a id="next" href="#second">next</a>',
+      async before(shell) {
+        await shell.evaluate('location.hash = "second"');
+        const was = await shell.evaluate<{ w: number; h: number; history: number }>(
+          '({ w: innerWidth, h: innerHeight, history: history.length })',
         );
-        return v.w === 915 ? v : undefined;
-      }, 'the new viewport');
-      assert.deepEqual(afterRotation, { w: 915, h: 412, history: before.history, kept: 1 });
-      assert.deepEqual(shell.host.metrics, {
-        width: 915,
-        height: 412,
-        insets: { left: 0, top: 0, right: 0, bottom: 0 },
-      });
-      assert.equal(server.requests.filter((r) => r.path === '/h5').length, loads, 'no reload');
-    } finally {
-      await shell.close();
-    }
-  });
+        assert.deepEqual([was.w, was.h], [412, 915]);
+        return { history: was.history };
+      },
+      state:
+        '({ w: innerWidth, h: innerHeight, history: history.length, kept: window.keptAcrossRotation })',
+      turned: (was) => ({ w: 915, h: 412, history: was.history, kept: 1 }),
+    },
+    {
+      name: 'a rotation rebuilds the home page but not the engine nor the page',
+      body: '<p>rotate me</p>',
+      async before(shell) {
+        const engines = browserProcesses(shell.profileDir);
+        assert.equal(engines.length, 1);
+        assert.equal(engines[0]!.pid, (await shell.host.engine!).pid);
+        return { engine: JSON.stringify(engines) };
+      },
+      // The page keeps what the engine was set up with.
+      state: `({ width: innerWidth, kept: window.keptAcrossRotation,
+        touchPoints: navigator.maxTouchPoints, focused: document.hasFocus() })`,
+      turned: () => ({ width: 915, kept: 1, touchPoints: 5, focused: true }),
+      async kept(shell, was) {
+        assert.deepEqual(
+          JSON.stringify(browserProcesses(shell.profileDir)),
+          was.engine,
+          'the same engine, same command line',
+        );
+        assert.deepEqual(await shell.pages(), [`${SERVICE}/h5`]);
+      },
+    },
+  ];
+
+  for (const c of ROTATIONS) {
+    test(c.name, async () => {
+      server.route('/h5', scaledPage(c.body));
+      const shell = await startShell('app', { port: server.port, pin: server.pin });
+      try {
+        await untilLoaded(shell, '/h5', 'the front end');
+        await shell.evaluate('window.keptAcrossRotation = 1');
+        const was = await c.before(shell);
+        const loads = server.requests.filter((r) => r.path === '/h5').length;
+
+        await shell.host.window!.resize(915, 412);
+        await until(
+          async () => ((await shell.evaluate<number>('innerWidth')) === 915 ? true : undefined),
+          'the new viewport',
+        );
+        assert.deepEqual(await shell.evaluate(c.state), c.turned(was));
+        assert.deepEqual(shell.host.metrics, {
+          width: 915,
+          height: 412,
+          insets: { left: 0, top: 0, right: 0, bottom: 0 },
+        });
+        await c.kept?.(shell, was);
+        assert.equal(server.requests.filter((r) => r.path === '/h5').length, loads, 'no reload');
+      } finally {
+        await shell.close();
+      }
+    });
+  }
 
   test('with no server at start the engine shows its error page and nothing retries', async () => {
     const port = await new Promise<number>((resolve) => {
@@ -642,7 +685,7 @@ describe('the shell on the engine', () => {
         probe.close(() => resolve(port));
       });
     });
-    const shell = await startInProcess({ port, pin: server.pin });
+    const shell = await startShell('app', { port, pin: server.pin });
     try {
       await until(async () => {
         const url = await shell.evaluate<string>('location.href');
@@ -668,11 +711,11 @@ describe('the shell on the engine', () => {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.setHeader('set-cookie', 'visit=1; Max-Age=86400; Path=/; Secure');
       res.end(
-        page(`<script>
+        scaledPage(`<script>
           const seen = localStorage.getItem('kept');
           localStorage.setItem('kept', 'yes');
           fetch('/report?ls=' + (seen ?? 'none') + '&cookie=' + encodeURIComponent(document.cookie));
-        </script>`),
+        </script>`).body,
       );
     });
     const since = server.requests.length;
@@ -681,11 +724,11 @@ describe('the shell on the engine', () => {
       ours()
         .filter((r) => r.path === '/report')
         .map((r) => r.url);
-    const first = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    const first = await startShell('built', { port: server.port, pin: server.pin, profileDir });
     await until(async () => (reports().length === 1 ? true : undefined), 'the first report');
     assert.equal((await first.stop('SIGTERM')).code, 0);
 
-    const second = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    const second = await startShell('built', { port: server.port, pin: server.pin, profileDir });
     try {
       await until(async () => (reports().length === 2 ? true : undefined), 'the second report');
       assert.match(reports()[0]!, /ls=none&/);
@@ -716,9 +759,9 @@ describe('the shell on the engine', () => {
       await t.test(c.name, async (t) => {
         const display = c.windowed ? await startDisplay() : undefined;
         if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-        server.route('/h5', { body: page('open') });
+        server.route('/h5', scaledPage('open'));
         const since = server.requests.length;
-        const shell = await startBuiltShell({
+        const shell = await startShell('built', {
           port: server.port,
           pin: server.pin,
           ...display?.windowedShell(),
@@ -740,12 +783,9 @@ describe('the shell on the engine', () => {
 });
 
 describe('a start that cannot succeed', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST]);
+  before(() => {
     server.route('/h5', { body: 'hello' });
   });
-  after(() => server.close());
 
   const withoutDisplay = (): NodeJS.ProcessEnv => {
     const env = { ...process.env };
@@ -781,7 +821,7 @@ describe('a start that cannot succeed', () => {
 
   for (const c of cases) {
     test(`${c.name}: one clear line on standard error, exit code 1`, async () => {
-      const shell = await startBuiltShell({
+      const shell = await startShell('built', {
         port: server.port,
         pin: server.pin,
         env: c.env,
@@ -802,7 +842,7 @@ describe('a start that cannot succeed', () => {
     const noexec = noexecFolder();
     if (!noexec) return t.skip('needs to mount a noexec file system (root)');
     t.after(() => noexec.remove());
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       profileDir: join(noexec.dir, 'profile'),
@@ -858,12 +898,9 @@ const desktopPage = (body: string): { body: string } => ({
 });
 
 describe('the app lives as long as the platform keeps it', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_SITE]);
+  before(() => {
     server.route('/h5/frame', desktopPage('frame'));
   });
-  after(() => server.close());
 
   // Its first page is the one a page could close: the blank start entry is gone from history.
   const closers: { name: string; script: string; windowed?: true }[] = [
@@ -909,7 +946,7 @@ describe('the app lives as long as the platform keeps it', () => {
           };
         </script>`),
       );
-      const shell = await startBuiltShell({
+      const shell = await startShell('built', {
         port: server.port,
         pin: server.pin,
         ...display?.windowedShell(),
@@ -955,20 +992,21 @@ describe('the app lives as long as the platform keeps it', () => {
         const div = `<body style="margin:0" onpointermove="parent.postMessage('pointer', '*')"><div style="height:200px" onclick="top.close(); parent.postMessage('closed', '*')">x</div>`;
         server.route('/h5/closer', desktopPage(div));
         // Once the close has had its time, the page says it is still there.
-        server.route('/h5', {
-          body: page(
+        server.route(
+          '/h5',
+          scaledPage(
             `<iframe id="f" onload="frameLoaded = true" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>
           <script>onmessage = (e) => {
             if (e.data === 'pointer') window.pointerSeen = true;
             if (e.data === 'closed') setTimeout(() => fetch('/h5/still-here'), 2000);
           }</script>`,
           ),
-        });
+        );
         const previous = process.env.DISPLAY;
         if (display) process.env.DISPLAY = display.display;
-        let shell: ViewShell | undefined;
+        let shell: InProcessShell | undefined;
         try {
-          shell = await startView({
+          shell = await startShell('view', {
             port: server.port,
             pin: server.pin,
             handlers: new RecordingHandlers(),
@@ -1044,7 +1082,7 @@ describe('the app lives as long as the platform keeps it', () => {
       </script>`),
     );
     const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    const shell = await startShell('built', { port: server.port, pin: server.pin, profileDir });
     let tookMs: number | undefined;
     try {
       await requestAfter(server, since, '/h5/written', 60_000);
@@ -1066,7 +1104,7 @@ describe('the app lives as long as the platform keeps it', () => {
         kept: localStorage.getItem('kept') ?? '', cookie: document.cookie }))</script>`),
     );
     const restart = server.requests.length;
-    const again = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+    const again = await startShell('built', { port: server.port, pin: server.pin, profileDir });
     try {
       const report = new URL(
         (await requestAfter(server, restart, '/h5/report', 60_000)).url,
@@ -1082,8 +1120,6 @@ describe('the app lives as long as the platform keeps it', () => {
     }
   });
 });
-
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 
 /** Makes the host write on standard error: nonsense on every binding the view gives pages. */
 const COMPLAIN = `for (const name of Object.getOwnPropertyNames(globalThis))
@@ -1117,9 +1153,7 @@ const frontEnd = (trigger: string): { body: string } => ({
 });
 
 describe('a log whose reader has gone', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST]);
+  before(() => {
     for (const name of ['one', 'two'])
       server.route(`/h5/${name}.bin`, {
         headers: { 'Content-Type': 'application/octet-stream' },
@@ -1127,7 +1161,6 @@ describe('a log whose reader has gone', () => {
       });
     server.route('/h5/again', { body: 'again' });
   });
-  after(() => server.close());
 
   const cases = [
     { log: 'standard output', closes: 'stdout', trigger: '' },
@@ -1140,7 +1173,7 @@ describe('a log whose reader has gone', () => {
       server.route('/h5/gate', (_req, res) => gate.push(res));
       server.route('/h5', frontEnd(c.trigger));
       const before = server.requests.length;
-      const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+      const shell = await startShell('built', { port: server.port, pin: server.pin });
       let alive: boolean;
       try {
         await until(() => gate[0], 'the front end');

@@ -6,19 +6,12 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FrameRef, NavigationDecision, NavigationRecord } from '../../browser/events.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { mobilePage, OTHER, OTHER_HOST, SERVICE } from '../support/fixtures.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilShowing } from '../support/showing.ts';
-import { attachToFirst } from '../support/sessions.ts';
-import { tempDir } from '../support/built-shell.ts';
-
-const OTHER_HOST = 'elsewhere.test';
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
-const OTHER = `https://${OTHER_HOST}`;
-
-const page = (body: string): { body: string } => ({
-  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
-});
+import { startShell, type InProcessShell } from '../support/shell.ts';
+import { tempDir } from '../support/processes.ts';
+import { attachToFirst } from '../support/frames.ts';
 
 type Frame = Omit<FrameRef, 'id'>;
 /** The parts of a record a case looks at; frames without their ids, which are the engine's own. */
@@ -38,7 +31,7 @@ function seen(record: NavigationRecord, expected: Expected): Expected {
   return Object.fromEntries(Object.keys(expected).map((key) => [key, all[key as keyof Expected]]));
 }
 
-const FRONT_END = page(`
+const FRONT_END = mobilePage(`
   <p><a id="go" href="/h5/target">go</a>
   <form method="post" action="/h5/posted"><input name="a" value="1"><button id="post">post</button></form>
   <p><a id="redirect" href="/h5/redirect">redirect</a>
@@ -52,7 +45,7 @@ const FRONT_END = page(`
   <iframe id="frame" src="${OTHER}/h5/inner" width="300" height="80"></iframe>`);
 
 /** Posts from another site's frame to the service, into a new window or into the page itself. */
-const INNER = page(`<a id="inner" href="/h5/inner-target">inner</a>
+const INNER = mobilePage(`<a id="inner" href="/h5/inner-target">inner</a>
   <a id="link-blank" href="${SERVICE}/h5/echo?frame-link" target="_blank">service</a>
   <form method="post" action="${SERVICE}/h5/echo?frame-blank" target="_blank"><input name="d" value="4"><button id="post-blank">blank</button></form>
   <form method="post" action="${SERVICE}/h5/echo?frame-top" target="_top"><input name="d" value="4"><button id="post-top">top</button></form>`);
@@ -66,7 +59,7 @@ interface Echoed {
 
 describe('the navigation check on the engine', () => {
   let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const echoed: Echoed[] = [];
   const handlers = new RecordingHandlers();
   let answer: (record: NavigationRecord) => NavigationDecision | Promise<NavigationDecision> = () =>
@@ -119,9 +112,9 @@ describe('the navigation check on the engine', () => {
       '/h5/inner-target',
       '/h5/barrier',
     ])
-      server.route(path, page(path));
-    server.route('/h5/posted', page('posted'));
-    server.route('/h5/posted-away', page('posted away'));
+      server.route(path, mobilePage(path));
+    server.route('/h5/posted', mobilePage('posted'));
+    server.route('/h5/posted-away', mobilePage('posted away'));
     server.route('/h5/redirect', (_req, res) =>
       res.writeHead(302, { Location: '/h5/redirected' }).end(),
     );
@@ -151,7 +144,7 @@ describe('the navigation check on the engine', () => {
         res.end(`<p id="echo">${req.method} ${Buffer.concat(chunks).length}`);
       });
     });
-    shell = await startView({
+    shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,

@@ -9,15 +9,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell, tempDir, type BuiltShell } from '../support/built-shell.ts';
 import { startDisplay } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { SERVICE } from '../support/fixtures.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { locateBrowser } from '../../platform/chromium/process/locate.ts';
+import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import { tempDir } from '../support/processes.ts';
 
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const TAKE_HOLD = fileURLToPath(new URL('../support/take-hold.ts', import.meta.url));
 /** A window the engine opens shows up a moment after the key or click; none comes later than this. */
 const WINDOW_GRACE_MS = 1500;
@@ -166,7 +166,7 @@ function serve(server: TestServer, landings: Landing[]): void {
 class Targets {
   readonly created: Protocol.Target.TargetInfo[] = [];
 
-  constructor(private readonly shell: ViewShell) {
+  constructor(private readonly shell: InProcessShell) {
     shell.connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
       this.created.push(event.targetInfo);
     });
@@ -190,12 +190,12 @@ describe('one view, ever', () => {
   });
   after(() => server.close());
 
-  const showing = (shell: ViewShell, path: string): Promise<void> =>
+  const showing = (shell: InProcessShell, path: string): Promise<void> =>
     untilShowing(shell, `${SERVICE}${path}`, `the view to show ${path}`);
 
   /** After the route: the view alone, where the route led or where it was, and the check heard it. */
   const holds = async (
-    shell: ViewShell,
+    shell: InProcessShell,
     targets: Targets,
     name: string,
     lands: Landing | undefined,
@@ -236,11 +236,11 @@ describe('one view, ever', () => {
   };
 
   describe('windowless', () => {
-    let shell: ViewShell;
+    let shell: InProcessShell;
     let targets: Targets;
 
     before(async () => {
-      shell = await startView({ port: server.port, pin: server.pin, handlers });
+      shell = await startShell('view', { port: server.port, pin: server.pin, handlers });
       targets = new Targets(shell);
       await showing(shell, '/h5');
     });
@@ -314,7 +314,7 @@ describe('one view, ever', () => {
       await showing(shell, '/h5');
       const since = targets.created.length;
       const loads = server.requests.length;
-      const second = await startBuiltShell({
+      const second = await startShell('built', {
         port: server.port,
         pin: server.pin,
         profileDir: shell.profileDir,
@@ -393,7 +393,7 @@ describe('one view, ever', () => {
       );
       assert.match(said, /^refused: EACCES/, 'the other user’s try');
       const since = server.requests.length;
-      const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+      const shell = await startShell('built', { port: server.port, pin: server.pin, profileDir });
       try {
         await loaded(shell, since);
       } finally {
@@ -405,13 +405,13 @@ describe('one view, ever', () => {
     test('a second shell in network and host-name namespaces of its own stops at it, the running one raising its window; its engine keeps its lock', async (t) => {
       if (!canUnshare) return t.skip('needs unshare (root)');
       const since = server.requests.length;
-      const first = await startBuiltShell({ port: server.port, pin: server.pin });
+      const first = await startShell('built', { port: server.port, pin: server.pin });
       try {
         await loaded(first, since);
         const lock = engineLock(first.profileDir);
         assert.ok(lock, 'the running engine’s lock');
         const engines = first.engineProcesses();
-        const second = await startBuiltShell({
+        const second = await startShell('built', {
           port: server.port,
           pin: server.pin,
           profileDir: first.profileDir,
@@ -438,7 +438,7 @@ describe('one view, ever', () => {
       if (!display) return t.skip('needs Xvfb and xdotool');
       t.after(() => display.stop());
       const since = server.requests.length;
-      const first = await startBuiltShell({
+      const first = await startShell('built', {
         port: server.port,
         pin: server.pin,
         ...display.windowedShell(),
@@ -482,7 +482,7 @@ describe('one view, ever', () => {
           5_000,
         ).catch(() => false);
         const loads = server.requests.length;
-        const second = await startBuiltShell({
+        const second = await startShell('built', {
           port: server.port,
           pin: server.pin,
           profileDir: first.profileDir,
@@ -523,7 +523,7 @@ describe('one view, ever', () => {
         () => said,
       );
       assert.equal(said, 'held\n');
-      const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+      const shell = await startShell('built', { port: server.port, pin: server.pin, profileDir });
       assert.deepEqual(await shell.exited, { code: 1, signal: null });
       assert.match(
         shell.stderr(),
@@ -544,7 +544,7 @@ describe('one view, ever', () => {
         stale: true,
         async leave(profileDir) {
           const since = server.requests.length;
-          const gone = await startBuiltShell({
+          const gone = await startShell('built', {
             port: server.port,
             pin: server.pin,
             profileDir,
@@ -624,7 +624,7 @@ describe('one view, ever', () => {
         if (end) t.after(end);
         const lock = engineLock(profileDir);
         const since = server.requests.length;
-        const shell = await startBuiltShell({ port: server.port, pin: server.pin, profileDir });
+        const shell = await startShell('built', { port: server.port, pin: server.pin, profileDir });
         if (c.stale) {
           try {
             await loaded(shell, since);
@@ -655,9 +655,14 @@ describe('one view, ever', () => {
       execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })
         .toString()
         .trim();
-    let shell: ViewShell | undefined;
+    let shell: InProcessShell | undefined;
     try {
-      shell = await startView({ port: server.port, pin: server.pin, handlers, windowed: true });
+      shell = await startShell('view', {
+        port: server.port,
+        pin: server.pin,
+        handlers,
+        windowed: true,
+      });
       const targets = new Targets(shell);
       await showing(shell, '/h5');
       const pid = String((await shell.host.engine!).pid);

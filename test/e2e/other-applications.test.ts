@@ -15,26 +15,27 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { readBuildSettings } from '../../scripts/build-settings.ts';
-import { openBareEngine } from '../support/bare-engine.ts';
-import { engineProcessesUsing, startBuiltShell, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import {
+  askMedia,
+  hostsOn,
+  LENT,
+  mobilePage,
+  OTHER,
+  OTHER_HOST,
+  SERVICE,
+  xhtml,
+} from '../support/fixtures.ts';
 import { startDisplay } from '../support/display.ts';
 import { noexecFolder, standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
+import { startShell, type InProcessShell } from '../support/shell.ts';
+import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
-const OTHER_HOST = 'elsewhere.test';
-const OTHER = `https://${OTHER_HOST}`;
 /** The engine runs an opener, or asks which one there is, a moment after it decides to; none comes later than this. */
 const LAUNCH_GRACE_MS = 1500;
 const NOBODY = 65534;
-
-const page = (body: string): { body: string } => ({
-  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
-});
 
 const SCHEMES: readonly { readonly name: string; readonly url: (i: number) => string }[] = [
   { name: 'tel:', url: (i) => `tel:+1555010${i}` },
@@ -66,7 +67,7 @@ const WAYS: readonly {
 ];
 
 const FRONT_END =
-  page(`<button id="go" style="width:300px;height:80px">go</button><div id="frames"></div>
+  mobilePage(`<button id="go" style="width:300px;height:80px">go</button><div id="frames"></div>
 <script>
   const via = (path, url) => path + '?to=' + encodeURIComponent(url);
   const frame = (src) => {
@@ -89,7 +90,7 @@ const FRONT_END =
 </script>`);
 
 /** Frames pointed outside the web with no script of the page involved, nested too: what a windowed engine would prompt for. */
-const FRAMED = page(`
+const FRAMED = mobilePage(`
   <iframe src="h5shell-probe:frame"></iframe>
   <iframe src="intent://scan/#Intent;scheme=zxing;end"></iframe>
   <iframe srcdoc="<iframe src='h5shell-probe:in-srcdoc'></iframe>"></iframe>
@@ -102,8 +103,8 @@ const FRAMED = page(`
 function serveFrontEnd(server: TestServer): void {
   server.route('/h5', FRONT_END);
   server.route('/h5/framed', FRAMED);
-  server.route('/h5/plain', page('plain'));
-  server.route('/h5/nested', page(`<iframe src="h5shell-probe:nested"></iframe>`));
+  server.route('/h5/plain', mobilePage('plain'));
+  server.route('/h5/nested', mobilePage(`<iframe src="h5shell-probe:nested"></iframe>`));
   const target = (url: string | undefined): string =>
     new URL(url ?? '', 'https://x').searchParams.get('to') ?? '';
   server.route('/h5/away', (req, res) => res.writeHead(302, { Location: target(req.url) }).end());
@@ -115,26 +116,100 @@ function serveFrontEnd(server: TestServer): void {
   });
 }
 
+const svg = (inner: string): { body: string; headers: Record<string, string> } => ({
+  body: `<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><foreignObject width="300" height="150"><html xmlns="http://www.w3.org/1999/xhtml"><body>${inner}</body></html></foreignObject></svg>`,
+  headers: { 'Content-Type': 'image/svg+xml' },
+});
+
+/** Pages that try to hand an address to another application without a tap. */
+const FRAME_HANDOFFS: readonly {
+  name: string;
+  route: string;
+  page: { body: string };
+  checked: string;
+}[] = [
+  {
+    name: 'an XHTML page with a frame on an unknown scheme',
+    route: '/h5/xhtml-frame',
+    page: xhtml(`<p>xhtml</p><iframe src="h5shell-probe:xhtml"/>`),
+    checked: 'h5shell-probe:xhtml',
+  },
+  {
+    name: 'an SVG document with a frame on an unknown scheme',
+    route: '/h5/svg-frame.svg',
+    page: svg(`<iframe src="h5shell-probe:svg"/>`),
+    checked: 'h5shell-probe:svg',
+  },
+  {
+    name: 'an XHTML page with an object on an unknown scheme',
+    route: '/h5/xhtml-object',
+    page: xhtml(`<object data="h5shell-probe:object"/>`),
+    checked: 'h5shell-probe:object',
+  },
+  {
+    name: 'another site’s XHTML frame with a frame on an unknown scheme',
+    route: '/h5/other-xhtml',
+    page: mobilePage(`<iframe src="${OTHER}/h5/xhtml-frame"></iframe>`),
+    checked: 'h5shell-probe:xhtml',
+  },
+];
+
+/** Taps on links that lead to another application, some past the page's own guard. */
+const TAP_HANDOFFS: readonly { name: string; url: string; href?: string; setup?: string }[] = [
+  { name: 'a tel: link', url: 'tel:+15550100' },
+  { name: 'a mailto: link', url: 'mailto:someone@example.com' },
+  { name: 'a link on a custom scheme', url: 'h5shell-probe:tap' },
+  {
+    name: 'a link whose click no other listener hears',
+    url: 'h5shell-probe:stopped',
+    setup: `addEventListener('click', (e) => e.stopImmediatePropagation(), true);`,
+  },
+  {
+    name: 'a link whose address changes as it is followed',
+    url: 'h5shell-probe:swapped',
+    href: 'h5shell-probe:decoy',
+    setup: `document.getElementById('go').addEventListener('click', (e) => { e.currentTarget.href = 'h5shell-probe:swapped'; });`,
+  },
+];
+
+function serveHandOffs(server: TestServer): void {
+  server.route('/h5', mobilePage('<p>front end</p>'));
+  server.route('/h5/asker', mobilePage('<p>asker</p>'));
+  for (const handOff of FRAME_HANDOFFS) server.route(handOff.route, handOff.page);
+  server.route('/h5/tap', (req, res) => {
+    const query = new URL(req.url ?? '', 'https://x').searchParams;
+    const page = mobilePage(
+      `<a id="go" href="${query.get('to') ?? ''}" style="display:block;width:300px;height:80px">go</a><script>${query.get('setup') ?? ''}</script>`,
+    );
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page.body);
+  });
+}
+
+// One server for the file: each suite routes what it serves as it begins.
+let server: TestServer;
+before(async () => {
+  server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+});
+after(() => server.close());
+const hosts = (): string[] => hostsOn(server, OTHER_HOST);
+
 describe('no other application is launched', () => {
-  let server: TestServer;
   // Every engine these tests start finds the stand-ins first.
   const openers = standInOpenersOnPath();
 
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+  before(() => {
+    serveHandOffs(server);
     serveFrontEnd(server);
   });
-  after(() => server.close());
-  const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
 
   test('the stand-ins see what an engine on its own does with such a frame: it asks which program would open it', async () => {
     openers.clear();
-    const build = readBuildSettings({
-      H5SHELL_HEADLESS: '1',
-      H5SHELL_HOST_MAP: [`${DEMO_SERVICE_HOST}=127.0.0.1:${server.port}`, ...hosts()].join(','),
-      H5SHELL_CERT_PIN: server.pin,
+    const bare = await startShell('bare', {
+      port: server.port,
+      pin: server.pin,
+      extraHosts: hosts(),
+      env: { H5SHELL_FAKE_MEDIA: '0' },
     });
-    const bare = await openBareEngine({ build, profileDir: tempDir('profile') });
     try {
       await bare.page.send('Page.navigate', { url: `${SERVICE}/h5/framed` });
       await until(
@@ -142,17 +217,17 @@ describe('no other application is launched', () => {
         'the bare engine to ask for an opener',
       );
     } finally {
-      await bare.engine.close();
+      await bare.close();
     }
     openers.clear();
   });
 
   describe('in the windowless view', () => {
-    let shell: ViewShell;
+    let shell: InProcessShell;
     const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
 
     before(async () => {
-      shell = await startView({
+      shell = await startShell('view', {
         port: server.port,
         pin: server.pin,
         handlers,
@@ -241,257 +316,6 @@ describe('no other application is launched', () => {
       await sleep(LAUNCH_GRACE_MS);
       assert.deepEqual(openers.runs(), [], 'no program was run');
     });
-  });
-
-  test('a windowed shell shows no prompt to open another program for such frames', async (t) => {
-    const display = await startDisplay({ needsXdotool: false });
-    if (!display) return t.skip('needs Xvfb');
-    openers.clear();
-    server.route('/h5', FRAMED);
-    const since = server.requests.length;
-    const shell = await startBuiltShell({
-      port: server.port,
-      pin: server.pin,
-      extraHosts: hosts(),
-      ...display.windowedShell(),
-    });
-    try {
-      await until(
-        () =>
-          server.requests.slice(since).some((r) => r.path === '/h5/framed-done') ? true : undefined,
-        'the front end to load',
-      );
-      await sleep(LAUNCH_GRACE_MS);
-      assert.deepEqual(openers.runs(), [], 'no program was run, nor asked for');
-    } finally {
-      await shell.stop();
-      display.stop();
-      serveFrontEnd(server);
-    }
-    assert.equal(shell.stderr(), '');
-  });
-});
-
-const mobilePage = (body: string): { body: string } => ({
-  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
-});
-
-describe('links to other applications in the app’s view', () => {
-  let server: TestServer;
-  // Every engine these tests start finds the stand-ins first.
-  const openers = standInOpenersOnPath();
-
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-  });
-  after(() => server.close());
-
-  test('the stand-in openers are what the engine runs: on its own it gives a mailto: link to one', async () => {
-    server.route('/h5', mobilePage('<p><a id="mail" href="mailto:someone@example.com">mail</a>'));
-    const profileDir = tempDir('profile');
-    const build = readBuildSettings({
-      H5SHELL_HEADLESS: '1',
-      H5SHELL_HOST_MAP: `${DEMO_SERVICE_HOST}=127.0.0.1:${server.port}`,
-      H5SHELL_CERT_PIN: server.pin,
-    });
-    const bare = await openBareEngine({ build, profileDir });
-    try {
-      const session = bare.page;
-      await session.send('Page.navigate', { url: `${SERVICE}/h5` });
-      const bareShell = {
-        evaluate: async <T>(expression: string) =>
-          (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result
-            .value as T,
-      };
-      await untilLoaded(bareShell);
-      const { x, y } = await bareShell.evaluate<{ x: number; y: number }>(
-        `(() => { const r = document.getElementById('mail').getBoundingClientRect(); return { x: r.x + 2, y: r.y + 2 }; })()`,
-      );
-      for (const type of ['mousePressed', 'mouseReleased'] as const)
-        await session.send('Input.dispatchMouseEvent', {
-          type,
-          x,
-          y,
-          button: 'left',
-          clickCount: 1,
-        });
-      await until(
-        () => (openers.runs().length > 0 ? true : undefined),
-        'the bare engine to run a stand-in',
-      );
-    } finally {
-      await bare.engine.close();
-    }
-
-    openers.clear();
-  });
-
-  test('tel:, mailto: and custom-scheme links are allowed, stay in the view and launch nothing; a new-window link loads in the view', async () => {
-    const links = [
-      { name: 'a tel: link', id: 'tel', url: 'tel:+15550100' },
-      { name: 'a mailto: link', id: 'mail', url: 'mailto:someone@example.com' },
-      { name: 'a custom-scheme link', id: 'custom', url: 'h5shell-probe:open?item=1' },
-      {
-        name: 'a custom-scheme link into a new window',
-        id: 'custom-blank',
-        url: 'h5shell-probe:window',
-        target: '_blank',
-      },
-    ];
-    server.route(
-      '/h5',
-      mobilePage(
-        links
-          .map((l) => `<p><a id="${l.id}" href="${l.url}" target="${l.target ?? ''}">${l.name}</a>`)
-          .join('') + '<p><a id="next" href="/h5/next" target="_blank">next</a>',
-      ),
-    );
-    server.route('/h5/next', mobilePage('<p>next</p>'));
-    openers.clear();
-
-    const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
-    const shell: ViewShell = await startView({ port: server.port, pin: server.pin, handlers });
-    try {
-      await untilLoaded(shell);
-      for (const link of links) {
-        await shell.click(`#${link.id}`);
-        const decision = await until(
-          () => {
-            const record = handlers.navigations.find((r) => r.request.url === link.url);
-            return record && handlers.decisions.get(record);
-          },
-          `the navigation check for ${link.name}`,
-          () => handlers.navigations.map((r) => r.request.url),
-        );
-        assert.equal(decision, 'allow', link.name);
-        assert.equal(
-          await shell.evaluate('location.href'),
-          `${SERVICE}/h5`,
-          `${link.name} stays in the view`,
-        );
-        assert.deepEqual(
-          await shell.pages(),
-          [`${SERVICE}/h5`],
-          `${link.name} opens no other page`,
-        );
-      }
-      await shell.click('#next');
-      await until(
-        async () => ((await shell.evaluate('location.pathname')) === '/h5/next' ? true : undefined),
-        'the new-window link to load in the view',
-      );
-      assert.deepEqual(await shell.pages(), [`${SERVICE}/h5/next`]);
-    } finally {
-      await shell.close();
-    }
-    assert.deepEqual(openers.runs(), [], 'no program outside the view was run');
-  });
-});
-
-const xhtml = (body: string): { body: string; headers: Record<string, string> } => ({
-  body: `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`,
-  headers: { 'Content-Type': 'application/xhtml+xml' },
-});
-const svg = (inner: string): { body: string; headers: Record<string, string> } => ({
-  body: `<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><foreignObject width="300" height="150"><html xmlns="http://www.w3.org/1999/xhtml"><body>${inner}</body></html></foreignObject></svg>`,
-  headers: { 'Content-Type': 'image/svg+xml' },
-});
-
-/** What the service lends a frame of another site in the pages below. */
-const LENT = 'camera; microphone; display-capture; window-management; local-fonts';
-
-/** Pages that try to hand an address to another application without a tap. */
-const FRAME_HANDOFFS: readonly {
-  name: string;
-  route: string;
-  page: { body: string };
-  checked: string;
-}[] = [
-  {
-    name: 'an XHTML page with a frame on an unknown scheme',
-    route: '/h5/xhtml-frame',
-    page: xhtml(`<p>xhtml</p><iframe src="h5shell-probe:xhtml"/>`),
-    checked: 'h5shell-probe:xhtml',
-  },
-  {
-    name: 'an SVG document with a frame on an unknown scheme',
-    route: '/h5/svg-frame.svg',
-    page: svg(`<iframe src="h5shell-probe:svg"/>`),
-    checked: 'h5shell-probe:svg',
-  },
-  {
-    name: 'an XHTML page with an object on an unknown scheme',
-    route: '/h5/xhtml-object',
-    page: xhtml(`<object data="h5shell-probe:object"/>`),
-    checked: 'h5shell-probe:object',
-  },
-  {
-    name: 'another site’s XHTML frame with a frame on an unknown scheme',
-    route: '/h5/other-xhtml',
-    page: mobilePage(`<iframe src="${OTHER}/h5/xhtml-frame"></iframe>`),
-    checked: 'h5shell-probe:xhtml',
-  },
-];
-
-/** Taps on links that lead to another application, some past the page's own guard. */
-const TAP_HANDOFFS: readonly { name: string; url: string; href?: string; setup?: string }[] = [
-  { name: 'a tel: link', url: 'tel:+15550100' },
-  { name: 'a mailto: link', url: 'mailto:someone@example.com' },
-  { name: 'a link on a custom scheme', url: 'h5shell-probe:tap' },
-  {
-    name: 'a link whose click no other listener hears',
-    url: 'h5shell-probe:stopped',
-    setup: `addEventListener('click', (e) => e.stopImmediatePropagation(), true);`,
-  },
-  {
-    name: 'a link whose address changes as it is followed',
-    url: 'h5shell-probe:swapped',
-    href: 'h5shell-probe:decoy',
-    setup: `document.getElementById('go').addEventListener('click', (e) => { e.currentTarget.href = 'h5shell-probe:swapped'; });`,
-  },
-];
-
-function serveHandOffs(server: TestServer): void {
-  server.route('/h5', mobilePage('<p>front end</p>'));
-  server.route('/h5/asker', mobilePage('<p>asker</p>'));
-  for (const handOff of FRAME_HANDOFFS) server.route(handOff.route, handOff.page);
-  server.route('/h5/tap', (req, res) => {
-    const query = new URL(req.url ?? '', 'https://x').searchParams;
-    const page = mobilePage(
-      `<a id="go" href="${query.get('to') ?? ''}" style="display:block;width:300px;height:80px">go</a><script>${query.get('setup') ?? ''}</script>`,
-    );
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page.body);
-  });
-}
-
-describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () => {
-  let server: TestServer;
-  // Whatever the shell does, an engine it starts finds these stand-ins before the system's openers.
-  const openers = standInOpenersOnPath();
-
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-    serveHandOffs(server);
-  });
-  after(() => server.close());
-  const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
-
-  describe('in the windowless view', () => {
-    let shell: ViewShell;
-    const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
-
-    before(async () => {
-      shell = await startView({
-        port: server.port,
-        pin: server.pin,
-        handlers,
-        extraHosts: hosts(),
-      });
-      await showing(`${SERVICE}/h5`);
-    });
-    after(() => shell.close());
-
-    const showing = (url: string): Promise<void> => untilShowing(shell, url);
     const open = async (route: string): Promise<void> => {
       await shell.evaluate(`location.href = ${JSON.stringify(SERVICE + route)}`);
       await showing(`${SERVICE}${route}`);
@@ -541,6 +365,144 @@ describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () 
     });
   });
 
+  test('a windowed shell shows no prompt to open another program for such frames', async (t) => {
+    const display = await startDisplay({ needsXdotool: false });
+    if (!display) return t.skip('needs Xvfb');
+    openers.clear();
+    server.route('/h5', FRAMED);
+    const since = server.requests.length;
+    const shell = await startShell('built', {
+      port: server.port,
+      pin: server.pin,
+      extraHosts: hosts(),
+      ...display.windowedShell(),
+    });
+    try {
+      await until(
+        () =>
+          server.requests.slice(since).some((r) => r.path === '/h5/framed-done') ? true : undefined,
+        'the front end to load',
+      );
+      await sleep(LAUNCH_GRACE_MS);
+      assert.deepEqual(openers.runs(), [], 'no program was run, nor asked for');
+    } finally {
+      await shell.stop();
+      display.stop();
+      serveFrontEnd(server);
+    }
+    assert.equal(shell.stderr(), '');
+  });
+});
+
+describe('links to other applications in the app’s view', () => {
+  // Every engine these tests start finds the stand-ins first.
+  const openers = standInOpenersOnPath();
+
+  test('the stand-in openers are what the engine runs: on its own it gives a mailto: link to one', async () => {
+    server.route('/h5', mobilePage('<p><a id="mail" href="mailto:someone@example.com">mail</a>'));
+    const bare = await startShell('bare', {
+      port: server.port,
+      pin: server.pin,
+      env: { H5SHELL_FAKE_MEDIA: '0' },
+    });
+    try {
+      const session = bare.page;
+      await session.send('Page.navigate', { url: `${SERVICE}/h5` });
+      await untilLoaded(bare);
+      const { x, y } = await bare.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.getElementById('mail').getBoundingClientRect(); return { x: r.x + 2, y: r.y + 2 }; })()`,
+      );
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await session.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y,
+          button: 'left',
+          clickCount: 1,
+        });
+      await until(
+        () => (openers.runs().length > 0 ? true : undefined),
+        'the bare engine to run a stand-in',
+      );
+    } finally {
+      await bare.close();
+    }
+
+    openers.clear();
+  });
+
+  test('tel:, mailto: and custom-scheme links are allowed, stay in the view and launch nothing; a new-window link loads in the view', async () => {
+    const links = [
+      { name: 'a tel: link', id: 'tel', url: 'tel:+15550100' },
+      { name: 'a mailto: link', id: 'mail', url: 'mailto:someone@example.com' },
+      { name: 'a custom-scheme link', id: 'custom', url: 'h5shell-probe:open?item=1' },
+      {
+        name: 'a custom-scheme link into a new window',
+        id: 'custom-blank',
+        url: 'h5shell-probe:window',
+        target: '_blank',
+      },
+    ];
+    server.route(
+      '/h5',
+      mobilePage(
+        links
+          .map((l) => `<p><a id="${l.id}" href="${l.url}" target="${l.target ?? ''}">${l.name}</a>`)
+          .join('') + '<p><a id="next" href="/h5/next" target="_blank">next</a>',
+      ),
+    );
+    server.route('/h5/next', mobilePage('<p>next</p>'));
+    openers.clear();
+
+    const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
+    const shell: InProcessShell = await startShell('view', {
+      port: server.port,
+      pin: server.pin,
+      handlers,
+    });
+    try {
+      await untilLoaded(shell);
+      for (const link of links) {
+        await shell.click(`#${link.id}`);
+        const decision = await until(
+          () => {
+            const record = handlers.navigations.find((r) => r.request.url === link.url);
+            return record && handlers.decisions.get(record);
+          },
+          `the navigation check for ${link.name}`,
+          () => handlers.navigations.map((r) => r.request.url),
+        );
+        assert.equal(decision, 'allow', link.name);
+        assert.equal(
+          await shell.evaluate('location.href'),
+          `${SERVICE}/h5`,
+          `${link.name} stays in the view`,
+        );
+        assert.deepEqual(
+          await shell.pages(),
+          [`${SERVICE}/h5`],
+          `${link.name} opens no other page`,
+        );
+      }
+      await shell.click('#next');
+      await until(
+        async () => ((await shell.evaluate('location.pathname')) === '/h5/next' ? true : undefined),
+        'the new-window link to load in the view',
+      );
+      assert.deepEqual(await shell.pages(), [`${SERVICE}/h5/next`]);
+    } finally {
+      await shell.close();
+    }
+    assert.deepEqual(openers.runs(), [], 'no program outside the view was run');
+  });
+});
+
+describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () => {
+  // Whatever the shell does, an engine it starts finds these stand-ins before the system's openers.
+  const openers = standInOpenersOnPath();
+
+  before(() => serveHandOffs(server));
+
   test('a windowed shell shows nothing but its window, and runs nothing, for such pages', async (t) => {
     const display = await startDisplay();
     if (!display) return t.skip('needs Xvfb and xdotool');
@@ -554,7 +516,7 @@ describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () 
     server.route(
       '/h5/asker',
       mobilePage(`<script>
-        navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);
+        ${askMedia('{ video: true }')};
         navigator.mediaDevices.getDisplayMedia({ video: true }).catch(() => undefined);
         (window.getScreenDetails ? getScreenDetails() : Promise.resolve()).catch(() => undefined);
         (window.queryLocalFonts ? queryLocalFonts() : Promise.resolve()).catch(() => undefined);
@@ -562,7 +524,7 @@ describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () 
       </script>`),
     );
     const since = server.requests.length;
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       extraHosts: hosts(),
@@ -592,15 +554,10 @@ describe('hand-offs from pages of other kinds: XHTML, SVG, frames and taps', () 
 });
 
 describe('the stand-in openers, wherever the shell runs', () => {
-  let server: TestServer;
   // What the engine's PATH finds when it misses the shell's stand-ins.
   const openers = standInOpenersOnPath();
 
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST]);
-    server.route('/h5', page('<p>front end</p>'));
-  });
-  after(() => server.close());
+  before(() => server.route('/h5', mobilePage('<p>front end</p>')));
 
   const cases: readonly {
     readonly name: string;
@@ -626,7 +583,7 @@ describe('the stand-in openers, wherever the shell runs', () => {
     const [profileDir, home] = [tempDir('profile'), tempDir('home')];
     for (const dir of [profileDir, home]) chownSync(dir, NOBODY, NOBODY);
     const since = server.requests.length;
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
       profileDir,
@@ -674,7 +631,7 @@ describe('the stand-in openers, wherever the shell runs', () => {
       );
       openers.clear();
       // The test reads the shell's standard error through a socket pair, as a supervisor would.
-      const shell = await startBuiltShell({
+      const shell = await startShell('built', {
         port: server.port,
         pin: server.pin,
         profileDir,

@@ -6,10 +6,10 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { buildPackage } from '../../scripts/package.ts';
-import { engineProcessesUsing, tempDir } from '../support/built-shell.ts';
 import { startDisplay } from '../support/display.ts';
 import { startTestServer } from '../support/https-server.ts';
 import { until } from '../support/until.ts';
+import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 const run = promisify(execFile);
 

@@ -8,19 +8,27 @@ import { makeHandlers } from '../../browser/policy.ts';
 import { OWN_ONLY_FEATURES } from '../../platform/chromium/bridge/permissions-policy.ts';
 import { CHANNEL_PATH } from '../../platform/chromium/bridge/request-channel.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { startInProcess, type InProcessShell } from '../support/in-process.ts';
+import {
+  askMedia,
+  HOSTILE_MESSAGES,
+  hostsOn,
+  LENT,
+  MEDIA_STATES,
+  mobilePage,
+  OTHER,
+  OTHER_HOST,
+  page,
+  SERVICE,
+  xhtml,
+} from '../support/fixtures.ts';
 import { rssMb } from '../support/memory.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import { attachTo, attachToFirst } from '../support/sessions.ts';
+import { startShell, type InProcessShell } from '../support/shell.ts';
+import { evaluateIn, frameSession, inFrame } from '../support/frames.ts';
 
-const OTHER_HOST = 'elsewhere.test';
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
-const OTHER = `https://${OTHER_HOST}`;
 const BOTH = ['videoCapture', 'audioCapture'];
 /**
  * One origin per answer: the engine holds back an origin's requests after it has
@@ -28,32 +36,15 @@ const BOTH = ['videoCapture', 'audioCapture'];
  */
 const ANSWER_HOSTS = Array.from({ length: 7 }, (_, i) => `answer-${i}.test`);
 
-const page = (body: string): { body: string } => ({
-  body: `<!doctype html><meta charset="utf-8"><body>${body}</body>`,
+// One server for the file: each suite routes what it serves as it begins.
+let server: TestServer;
+before(async () => {
+  server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST, ...ANSWER_HOSTS]);
 });
-
-const ASK = (
-  constraints: string,
-): string => `navigator.mediaDevices.getUserMedia(${constraints}).then(
-  (stream) => stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort(),
-  (error) => error.name)`;
-const STATES = `Promise.all(['camera', 'microphone'].map((name) =>
-  navigator.permissions.query({ name }).then((status) => status.state)))`;
-
-async function evaluateIn<T>(session: CDPSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails)
-    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
+after(() => server.close());
 
 describe('permission requests on the engine', () => {
-  let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const handlers = new RecordingHandlers();
   let answer: (
     record: PermissionRecord,
@@ -66,38 +57,17 @@ describe('permission requests on the engine', () => {
     await untilShowing(shell, url, url);
   };
 
-  /** A session on the other site's frame, which runs in a process of its own. */
-  const frameSession = async (): Promise<CDPSession> => {
-    const info = await until(async () => {
-      const { targetInfos } = await shell.connection.send('Target.getTargets');
-      return targetInfos.find((t) => t.type === 'iframe' && t.url === `${OTHER}/h5/inner`);
-    }, 'the other site’s frame');
-    const session = await attachTo(shell.connection, info.targetId);
-    await until(
-      async () =>
-        (await evaluateIn(session, 'document.readyState')) === 'complete' ? true : undefined,
-      'the frame to load',
-    );
-    return session;
-  };
-
   before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST, ...ANSWER_HOSTS]);
     server.route(
       '/h5',
       page(`<iframe allow="camera; microphone" src="${OTHER}/h5/inner"></iframe>`),
     );
     server.route('/h5/inner', page('inner'));
     server.route('/h5/asking', page('asking'));
-    const extraHosts = [OTHER_HOST, ...ANSWER_HOSTS].map(
-      (host) => `${host}=127.0.0.1:${server.port}`,
-    );
-    shell = await startView({ port: server.port, pin: server.pin, handlers, extraHosts });
+    const extraHosts = hostsOn(server, OTHER_HOST, ...ANSWER_HOSTS);
+    shell = await startShell('view', { port: server.port, pin: server.pin, handlers, extraHosts });
   });
-  after(async () => {
-    await shell.close();
-    await server.close();
-  });
+  after(() => shell.close());
   beforeEach(async () => {
     await showing(`${SERVICE}/h5`);
     // Each test starts from the engine's own settings.
@@ -163,14 +133,18 @@ describe('permission requests on the engine', () => {
       handlers.clear();
       if (c.afterGrant) {
         answer = grant;
-        assert.deepEqual(await shell.evaluate(ASK('{ video: true, audio: true }')), [
+        assert.deepEqual(await shell.evaluate(askMedia('{ video: true, audio: true }')), [
           'audio live',
           'video live',
         ]);
       }
       answer = c.answer;
-      assert.deepEqual(await shell.evaluate(ASK('{ video: true, audio: true }')), c.gets, c.name);
-      assert.deepEqual(await shell.evaluate(STATES), c.states, c.name);
+      assert.deepEqual(
+        await shell.evaluate(askMedia('{ video: true, audio: true }')),
+        c.gets,
+        c.name,
+      );
+      assert.deepEqual(await shell.evaluate(MEDIA_STATES), c.states, c.name);
       const asked = c.afterGrant ? [BOTH, BOTH] : [BOTH];
       assert.deepEqual(
         handlers.permissions.map((p) => p.resources),
@@ -182,14 +156,14 @@ describe('permission requests on the engine', () => {
 
   test('the record names the asking frame, its origin and the top page’s', async () => {
     answer = (r) => ({ decision: 'grant', resources: r.resources });
-    assert.deepEqual(await shell.evaluate(ASK('{ video: true, audio: true }')), [
+    assert.deepEqual(await shell.evaluate(askMedia('{ video: true, audio: true }')), [
       'audio live',
       'video live',
     ]);
-    const frame = await frameSession();
+    const frame = await frameSession(shell.connection, `${OTHER}/h5/inner`);
     try {
       // Asked and granted, but the service's document lends the frame nothing.
-      assert.deepEqual(await evaluateIn(frame, ASK('{ audio: true }')), 'NotAllowedError');
+      assert.deepEqual(await evaluateIn(frame, askMedia('{ audio: true }')), 'NotAllowedError');
     } finally {
       await frame.detach();
     }
@@ -247,31 +221,21 @@ describe('permission requests on the engine', () => {
   test('whatever a page sends the bridge is checked: forged, malformed, huge and flooding messages', async () => {
     answer = (r) => ({ decision: 'grant', resources: r.resources });
     const calls = `(() => {
-      const permission = h5shellPermission, link = h5shellOutsideLink;
-      const huge = 'x'.repeat(1 << 20);
-      for (let i = 0; i < 20; i++) { permission(huge); link(huge); permission(JSON.stringify({ resources: [huge] })); }
-      for (const bad of ['{', '[]', '"x"', 'null', '{"resources":"videoCapture"}', '{"resources":["camera"]}',
-          '{"resources":[1]}', '{"resources":[]}', '{"url":"https://elsewhere.test/"}', '{"url":5}']) {
-        permission(bad);
-        link(bad);
-      }
-      for (let i = 1; i <= 10000; i++) {
-        permission(JSON.stringify({ id: i, resources: ['videoCapture'], origin: 'https://forged.example' }));
-        link(JSON.stringify({ url: 'https://elsewhere.test/' + i, gesture: true, type: 'link', self: true, post: false }));
-      }
+      ${HOSTILE_MESSAGES}
+      sendHostileMessages();
       return 'sent';
     })()`;
     assert.equal(await shell.evaluate(calls), 'sent');
     // The view still answers the page's own request, for its own origin.
     handlers.clear();
-    assert.deepEqual(await shell.evaluate(ASK('{ video: true }')), ['video live']);
+    assert.deepEqual(await shell.evaluate(askMedia('{ video: true }')), ['video live']);
     await until(
       () => (handlers.permissions.some((p) => p.resources.length === 1) ? true : undefined),
       'the real request',
     );
     const flood = await until(async () => {
       const count = handlers.permissions.length;
-      await shell.evaluate(ASK('{ audio: true }'));
+      await shell.evaluate(askMedia('{ audio: true }'));
       return handlers.permissions.length === count + 1 ? count : undefined;
     }, 'the flood to be over');
     assert.ok(flood >= 1, 'the real request reached the handler');
@@ -306,8 +270,7 @@ const SEEN_BY_WORKER = `new Promise((resolve) => {
 })`;
 
 describe('another site’s frame reaches the host by requests alone', () => {
-  let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   // The worst answer for the frame: the host would grant it all.
   const handlers = new RecordingHandlers({
     onPermission: async (_controller, record) => ({
@@ -325,27 +288,16 @@ describe('another site’s frame reaches the host by requests alone', () => {
     );
     await shell.evaluate(`location.href = '${SERVICE}/h5/framing'`);
     await untilShowing(shell, `${SERVICE}/h5/framing`);
-    const info = await until(async () => {
-      const { targetInfos } = await shell.connection.send('Target.getTargets');
-      return targetInfos.find((t) => t.type === 'iframe' && t.url === `${OTHER}${path}`);
-    }, `the frame showing ${path}`);
-    const session = await attachTo(shell.connection, info.targetId);
-    await until(
-      async () =>
-        (await evaluateIn(session, 'document.readyState')) === 'complete' ? true : undefined,
-      'the frame to load',
-    );
-    return session;
+    return frameSession(shell.connection, `${OTHER}${path}`);
   };
   /** The frame's ask, which must settle: a page left waiting for ever is a fault too. */
-  const asked = (frame: CDPSession, expression = ASK('{ video: true }')): Promise<unknown> =>
+  const asked = (frame: CDPSession, expression = askMedia('{ video: true }')): Promise<unknown> =>
     Promise.race([
       evaluateIn(frame, expression),
       sleep(30_000, 'the frame’s request was never answered', { ref: false }),
     ]);
 
   before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
     server.route('/h5', page('front end'));
     server.route('/h5/plain', page('<iframe srcdoc="nested"></iframe>'));
     server.route('/h5/csp-header', {
@@ -364,18 +316,15 @@ describe('another site’s frame reaches the host by requests alone', () => {
     server.route('/h5/forwards/sw.js', { headers: js, body: WORKER('fetch(event.request)') });
     server.route('/h5/answers/page', CONTROLLED);
     server.route('/h5/answers/sw.js', { headers: js, body: WORKER("new Response('forged')") });
-    shell = await startView({
+    shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,
-      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+      extraHosts: hostsOn(server, OTHER_HOST),
     });
     await untilShowing(shell, `${SERVICE}/h5`);
   });
-  after(async () => {
-    await shell.close();
-    await server.close();
-  });
+  after(() => shell.close());
   beforeEach(() => handlers.clear());
 
   test('the frame has no binding; its request names it as the engine knows it, whatever the body claims', async () => {
@@ -479,7 +428,7 @@ describe('another site’s frame reaches the host by requests alone', () => {
     assert.ok(handlers.permissions.length < 50, `${handlers.permissions.length} handler calls`);
     assert.ok(handlers.permissions.every((p) => p.origin === OTHER));
     handlers.clear();
-    assert.deepEqual(await shell.evaluate(ASK('{ video: true }')), ['video live']);
+    assert.deepEqual(await shell.evaluate(askMedia('{ video: true }')), ['video live']);
     assert.deepEqual(
       handlers.permissions.map((p) => p.origin),
       [SERVICE],
@@ -491,9 +440,9 @@ describe('another site’s frame reaches the host by requests alone', () => {
 const ASK_AND_TELL = (constraints: string): string => `(async () => {
   let got;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia(${constraints});
-    got = stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort();
+    got = await ${askMedia(constraints)};
   } catch (error) {
+    // No camera to ask for at all, off a secure context.
     got = error.name;
   }
   const states = await Promise.all(['camera', 'microphone'].map((name) =>
@@ -509,7 +458,6 @@ const DENIED = (answer: Answer): boolean =>
   !Array.isArray(answer.got) && !answer.states.includes('granted');
 
 describe('permissions for documents that are not the service’s own page', () => {
-  let server: TestServer;
   let shell: InProcessShell;
 
   const showing = async (prefix: string): Promise<void> => {
@@ -535,23 +483,19 @@ describe('permissions for documents that are not the service’s own page', () =
     })`);
 
   before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
     server.route('/h5', page('<p>front end'));
     server.route('/h5/other', page('<p>another site'));
     server.route('/h5/away', (_req, res) =>
       res.writeHead(302, { Location: `${OTHER}/h5/other` }).end(),
     );
-    shell = await startInProcess({
+    shell = await startShell('app', {
       port: server.port,
       pin: server.pin,
-      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+      extraHosts: hostsOn(server, OTHER_HOST),
     });
     await showing(`${SERVICE}/h5`);
   });
-  after(async () => {
-    await shell.close();
-    await server.close();
-  });
+  after(() => shell.close());
   beforeEach(async () => {
     await go(`location.href = '${SERVICE}/h5'`, `${SERVICE}/h5`);
     await (await shell.host.engine!).connection.send('Browser.resetPermissions');
@@ -633,6 +577,46 @@ describe('permissions for documents that are not the service’s own page', () =
   });
 });
 
+/** Permissions the engine would leave to a prompt, or grant, for a page of any site. */
+const ASKABLE = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'clipboard-write',
+  'screen-wake-lock',
+];
+
+test('a first document of another site, reached from the start page by a redirect, finds everything denied as it starts', async () => {
+  const server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
+  server.route('/h5', (_req, res) => res.writeHead(302, { Location: `${OTHER}/h5/first` }).end());
+  // Asked as it is parsed, before anything of its own could wait for the host.
+  const states = `Promise.all(${JSON.stringify(ASKABLE)}.map((name) =>
+    navigator.permissions.query({ name }).then((status) => status.state, (error) => error.name)))`;
+  server.route('/h5/first', page(`<script>window.firstStates = ${states};</script>`));
+  const shell = await startShell('app', {
+    port: server.port,
+    pin: server.pin,
+    extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+  });
+  try {
+    await until(
+      async () =>
+        (await shell.evaluate<string>('location.href').catch(() => '')) === `${OTHER}/h5/first`
+          ? true
+          : undefined,
+      'the other site’s page',
+    );
+    assert.deepEqual(
+      await shell.evaluate<string[]>('window.firstStates'),
+      ASKABLE.map(() => 'denied'),
+    );
+  } finally {
+    await shell.close();
+    await server.close();
+  }
+});
+
 const ROUNDS = 10;
 /**
  * The host's memory goes up and down by some 10 MB with its garbage collector; what
@@ -655,37 +639,16 @@ const FLOOR_OF = 4;
 const FRONT_END = page(`<a id="download" href="/h5/file.bin" download>file</a>
 <iframe allow="camera; microphone" src="https://${OTHER_HOST}/h5/liar"></iframe>
 <script>
-  const permission = h5shellPermission, link = h5shellOutsideLink;
-  const huge = 'x'.repeat(1 << 20);
-  const WRONG_CALLS = [[], [1], [{}], [null], [undefined], ['{}', '{}'], [Symbol('s')]];
-  const GARBAGE = ['', '{', '[]', '"x"', 'null', '1e999', '['.repeat(5000) + ']'.repeat(5000),
-    '{"__proto__":{"resources":["videoCapture"]}}', '{"resources":"videoCapture"}',
-    '{"resources":["camera"]}', '{"resources":[1]}', '{"resources":[]}',
-    JSON.stringify({ resources: Array(100).fill('videoCapture') }),
-    '{"id":-1,"resources":["videoCapture"]}', '{"id":1.5,"resources":["videoCapture"]}',
-    '{"url":5}', '{"url":"https://${OTHER_HOST}/"}',
-    '{"url":"tel:1","gesture":"yes","type":"link","self":true,"post":false}',
-    '{"url":"tel:1","gesture":true,"type":"teleport","self":true,"post":false}',
-    JSON.stringify({ url: 'tel:' + '1'.repeat(8200), gesture: true, type: 'link', self: true, post: false })];
+  ${HOSTILE_MESSAGES}
   const round = async (r) => {
-    for (const send of [permission, link]) {
-      for (const args of WRONG_CALLS) try { send(...args); } catch {}
-      for (const text of GARBAGE) send(text);
-      for (let i = 0; i < 20; i++) send(huge);
-    }
+    sendHostileMessages();
     // The engine's own reports of what a page does are outside input too: frames sent outside the web.
     const sentAway = Array.from({ length: 20 }, (_, i) => {
       const frame = document.createElement('iframe');
       frame.src = 'h5shell-probe:frame?' + r + '-' + i;
       return document.body.appendChild(frame);
     });
-    for (let i = 1; i <= 10000; i++) {
-      permission(JSON.stringify({ id: i, resources: ['videoCapture'], origin: 'https://forged.example', topOrigin: 'https://forged.example' }));
-      link(JSON.stringify({ url: 'h5shell-probe:flood?' + i, gesture: true, type: 'link', self: true, post: false }));
-    }
-    const got = await navigator.mediaDevices.getUserMedia({ video: true }).then(
-      (stream) => stream.getTracks().map((track) => (track.stop(), track.kind)).join(),
-      (error) => error.name);
+    const got = await ${askMedia('{ video: true }', { stop: true })};
     const liar = await new Promise((resolve) => {
       addEventListener('message', (event) => resolve(event.data), { once: true });
       frames[0].postMessage('ask', '*');
@@ -719,7 +682,7 @@ const LIAR = page(`<script>
         { method: 'POST', mode: 'no-cors', body: forged(i) }).catch(() => undefined));
     }
     await Promise.all(sent);
-    const got = await navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'a stream', (error) => error.name);
+    const got = await ${askMedia('{ video: true, audio: true }', { stop: true })};
     const states = await Promise.all(['camera', 'microphone'].map((name) =>
       navigator.permissions.query({ name }).then((status) => status.state)));
     event.source.postMessage([got, ...states].join(' '), '*');
@@ -727,9 +690,7 @@ const LIAR = page(`<script>
 </script>`);
 
 describe('what a page sends the host', () => {
-  let server: TestServer;
   before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
     server.route('/h5', FRONT_END);
     server.route('/h5/liar', LIAR);
     server.route('/h5/file.bin', {
@@ -737,15 +698,14 @@ describe('what a page sends the host', () => {
       body: 'probe',
     });
   });
-  after(() => server.close());
 
   test('garbage, huge payloads and floods are dropped: the host keeps answering, grows no memory, and believes no forged origin', async (t) => {
     const gates: ServerResponse[] = [];
     server.route('/h5/next', (_req, res) => gates.push(res));
-    const shell = await startBuiltShell({
+    const shell = await startShell('built', {
       port: server.port,
       pin: server.pin,
-      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+      extraHosts: hostsOn(server, OTHER_HOST),
     });
     const samples: number[] = [];
     try {
@@ -786,13 +746,11 @@ describe('what a page sends the host', () => {
       },
     });
     server.route('/h5', page('<p>front end'));
-    const shell = await startView({ port: server.port, pin: server.pin, handlers });
+    const shell = await startShell('view', { port: server.port, pin: server.pin, handlers });
     try {
       await untilShowing(shell, `${SERVICE}/h5`, 'the front end');
       const asked = shell.evaluate(`(async () => {
-        const ask = (constraints) => navigator.mediaDevices.getUserMedia(constraints).then(
-          (stream) => stream.getTracks().map((track) => (track.stop(), track.kind)).join(),
-          (error) => error.name);
+        const ask = (constraints) => ${askMedia('constraints', { stop: true })};
         const asks = [];
         for (let i = 0; i < 100; i++) asks.push(ask({ video: true }));
         asks.push(ask({ audio: true }), ask({ video: true, audio: true }));
@@ -813,49 +771,19 @@ describe('what a page sends the host', () => {
   });
 });
 
-const mobilePage = (body: string): { body: string } => ({
-  body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`,
-});
-
-const ASK_CAMERA_AND_MICROPHONE = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
-  (stream) => stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort(),
-  (error) => error.name)`;
-
-/** Evaluates in the main world of the view's first frame, in its own process or not. */
-async function inFrame<T>(shell: InProcessShell, expression: string): Promise<T> {
-  const connection = (await shell.host.engine!).connection;
-  const session = await attachToFirst(connection, 'iframe');
-  if (!session) return shell.evaluate<T>(`frames[0].eval(${JSON.stringify(expression)})`);
-  const { result } = await session.send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  await session.detach();
-  return result.value as T;
-}
-
 describe('camera and microphone for the app’s own page', () => {
-  let server: TestServer;
   // Every engine these tests start finds the stand-ins first.
   standInOpenersOnPath();
 
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-  });
-  after(() => server.close());
-  const hosts = (): string[] => [`${OTHER_HOST}=127.0.0.1:${server.port}`];
+  const hosts = (): string[] => hostsOn(server, OTHER_HOST);
 
   test('camera and microphone asked for together are granted at once, with no prompt', async () => {
     server.route('/h5', mobilePage('<p>front end</p>'));
-    const shell = await startInProcess({ port: server.port, pin: server.pin });
+    const shell = await startShell('app', { port: server.port, pin: server.pin });
     try {
       await untilLoaded(shell);
       // A windowless engine turns down whatever it would have to ask the user about.
-      assert.deepEqual(await shell.evaluate(ASK_CAMERA_AND_MICROPHONE), [
-        'audio live',
-        'video live',
-      ]);
+      assert.deepEqual(await shell.evaluate(askMedia()), ['audio live', 'video live']);
       const states = await shell.evaluate(
         `Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
       );
@@ -889,7 +817,11 @@ describe('camera and microphone for the app’s own page', () => {
     server.route('/h5', mobilePage('<p>front end</p>'));
     server.route('/h5/other', mobilePage('<p>another site</p>'));
     server.route('/h5/inner', mobilePage('<p>inner</p>'));
-    const shell = await startInProcess({ port: server.port, pin: server.pin, extraHosts: hosts() });
+    const shell = await startShell('app', {
+      port: server.port,
+      pin: server.pin,
+      extraHosts: hosts(),
+    });
     try {
       await untilLoaded(shell);
       for (const c of cases) {
@@ -907,8 +839,8 @@ describe('camera and microphone for the app’s own page', () => {
                     ? true
                     : undefined,
                 `the frame of ${c.name}`,
-              ).then(() => inFrame(shell, ASK_CAMERA_AND_MICROPHONE))
-          : () => shell.evaluate(ASK_CAMERA_AND_MICROPHONE);
+              ).then(() => inFrame(shell, askMedia()))
+          : () => shell.evaluate(askMedia());
         assert.deepEqual(await ask(), c.gets, c.name);
       }
     } finally {
@@ -917,22 +849,13 @@ describe('camera and microphone for the app’s own page', () => {
   });
 });
 
-const xhtml = (body: string): { body: string; headers: Record<string, string> } => ({
-  body: `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`,
-  headers: { 'Content-Type': 'application/xhtml+xml' },
-});
-
-const LENT = 'camera; microphone; display-capture; window-management; local-fonts';
-
 /** What every page asks for, once it is in a frame of its own: the answers it gets. */
 const PROBE = `(async () => {
   const state = (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => 'error ' + e.name);
-  const media = (video, audio) => navigator.mediaDevices.getUserMedia({ video, audio }).then(
-    (stream) => { stream.getTracks().forEach((t) => t.stop()); return 'stream'; }, (e) => e.name);
   return {
     camera: await state('camera'),
     microphone: await state('microphone'),
-    media: await media(true, true),
+    media: await ${askMedia('{ video: true, audio: true }', { stop: true })},
     windowManagement: await state('window-management'),
     localFonts: await state('local-fonts'),
     idleDetection: await state('idle-detection'),
@@ -999,80 +922,33 @@ const PERMISSION_ATTACKS: readonly {
 ];
 
 describe('no permission off the service origin, whatever the page', () => {
-  let server: TestServer;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
   // Whatever the shell does, the engine finds these stand-ins before the system's openers.
   standInOpenersOnPath();
 
   before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
     server.route('/h5', mobilePage('<p>front end</p>'));
     server.route('/h5/asker', mobilePage('<p>asker</p>'));
     for (const attack of PERMISSION_ATTACKS) server.route(attack.route, attack.page);
-    shell = await startView({
+    shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,
-      extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
+      extraHosts: hostsOn(server, OTHER_HOST),
     });
     await untilShowing(shell, `${SERVICE}/h5`);
   });
-  after(async () => {
-    await shell.close();
-    await server.close();
-  });
+  after(() => shell.close());
 
   const open = async (route: string): Promise<void> => {
     await shell.evaluate(`location.href = ${JSON.stringify(SERVICE + route)}`);
     await untilShowing(shell, `${SERVICE}${route}`);
   };
 
-  /** Runs the expression in the frame showing the address, in whatever process it has. */
-  const inFrameAt = async <T>(url: string, expression: string): Promise<T> => {
-    const { targetInfos } = await until(async () => {
-      const targets = await shell.connection.send('Target.getTargets');
-      return targets.targetInfos.some((t) => t.type === 'iframe' && t.url === url)
-        ? targets
-        : undefined;
-    }, `a frame showing ${url}`);
-    const target = targetInfos.find((t) => t.type === 'iframe' && t.url === url)!;
-    const { sessionId } = await shell.connection.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: true,
-    });
-    const session = shell.connection.session(sessionId)!;
-    try {
-      await until(
-        async () =>
-          (
-            await session.send('Runtime.evaluate', {
-              expression: 'document.readyState',
-              returnByValue: true,
-            })
-          ).result.value === 'complete'
-            ? true
-            : undefined,
-        `${url} to load`,
-      );
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (exceptionDetails) throw new Error(exceptionDetails.text);
-      return result.value as T;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  };
-
   test('the service itself gets camera and microphone at once, with live tracks', async () => {
     await open('/h5');
-    const tracks =
-      await shell.evaluate(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
-      (stream) => stream.getTracks().map((track) => track.kind + ' ' + track.readyState).sort(),
-      (error) => error.name)`);
+    const tracks = await shell.evaluate(askMedia());
     assert.deepEqual(tracks, ['audio live', 'video live']);
   });
 
@@ -1080,12 +956,10 @@ describe('no permission off the service origin, whatever the page', () => {
     test(`${attack.name}: the frame gets nothing`, async () => {
       // The service holds its grant first: the frame would borrow it if it could.
       await open('/h5');
-      await shell.evaluate(
-        `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => s.getTracks().length)`,
-      );
+      await shell.evaluate(askMedia());
       await open(attack.route);
       // A lent frame's query is answered from the service's own setting; what it can get is nothing.
-      const got = await inFrameAt<typeof DENIED_EVERYTHING>(`${OTHER}/h5/asker`, PROBE);
+      const got = await inFrame<typeof DENIED_EVERYTHING>(shell, PROBE, `${OTHER}/h5/asker`);
       assert.deepEqual(
         { media: got.media, screen: got.screen },
         { media: DENIED_EVERYTHING.media, screen: DENIED_EVERYTHING.screen },
@@ -1115,7 +989,7 @@ describe('no permission off the service origin, whatever the page', () => {
     ];
     for (const { sent, allows } of cases) {
       server.route('/h5/own-policy', {
-        body: '<!doctype html><meta charset="utf-8"><body>own policy',
+        ...page('own policy'),
         headers: { 'Permissions-Policy': sent },
       });
       await open('/h5/own-policy');
@@ -1159,18 +1033,16 @@ const ASK_POSITION = `(async () => {
 const ENGINE_DEFAULT = { before: 'prompt', once: 'error 1', watch: 'error 1' };
 
 describe('geolocation is the engine’s own to answer', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer([DEMO_SERVICE_HOST]);
-  });
-  after(() => server.close());
-
   test('a page’s position requests reach no handler, even one that would grant them', async () => {
-    server.route('/h5', { body: '<!doctype html><meta charset="utf-8"><body>geo' });
+    server.route('/h5', page('geo'));
     const handlers = new RecordingHandlers({
       onPermission: async (_c, record) => ({ decision: 'grant', resources: record.resources }),
     });
-    const shell: ViewShell = await startView({ port: server.port, pin: server.pin, handlers });
+    const shell: InProcessShell = await startShell('view', {
+      port: server.port,
+      pin: server.pin,
+      handlers,
+    });
     try {
       await untilLoaded(shell, '/h5', 'the page');
       assert.deepEqual(await shell.evaluate(ASK_POSITION), ENGINE_DEFAULT);
@@ -1187,7 +1059,7 @@ describe('geolocation is the engine’s own to answer', () => {
       </script>`,
     });
     const since = server.requests.length;
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     try {
       const report = await until(
         () => server.requests.slice(since).find((r) => r.path === '/h5/report'),

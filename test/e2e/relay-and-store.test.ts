@@ -7,10 +7,10 @@ import { readBuildSettings } from '../../scripts/build-settings.ts';
 import type { Engine } from '../../platform/chromium/process/engine.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
 import { locateBrowser } from '../../platform/chromium/process/locate.ts';
-import { tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { SERVICE } from '../support/fixtures.ts';
+import { tempDir } from '../support/processes.ts';
 
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const UNMAPPED = 'unmapped.h5shell.test';
 
 /**

@@ -1,23 +1,20 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { DEMO_CLIP_TYPE, makeDemoClip } from '../../demo/video/clip.ts';
-import { enginesUsing, tempDir } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { startInProcess, type InProcessShell } from '../support/in-process.ts';
+import { SCALED_VIEWPORT, scaledPage } from '../support/fixtures.ts';
 import { decodePng } from '../support/png.ts';
 import { until } from '../support/until.ts';
 import { untilLoaded } from '../support/showing.ts';
+import { startShell, type InProcessShell } from '../support/shell.ts';
+import { enginesUsing, tempDir } from '../support/processes.ts';
 
 /** Polls until the probe gives a value; on time-out, says what it saw last. */
-
-const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
-const page = (body: string, head = ''): string =>
-  `<!doctype html><meta charset="utf-8">${VIEWPORT}${head}<body>${body}</body>`;
 
 // The smallest GIF there is: one transparent pixel.
 const DOT_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -26,18 +23,6 @@ const DOT_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAI
 const systemFace = (generic: string): string =>
   execFileSync('fc-match', ['--format=%{family[0]}', generic], { encoding: 'utf8' }).trim();
 
-/** The engine's main processes for a profile (its helpers carry --type=). */
-function browserProcesses(profileDir: string): { pid: number; commandLine: string }[] {
-  return enginesUsing(profileDir)
-    .map((pid) => ({ pid, commandLine: readFileSync(`/proc/${pid}/cmdline`, 'utf8') }))
-    .filter((p) => !p.commandLine.includes('\0--type='));
-}
-
-async function pageTargets(shell: InProcessShell): Promise<string[]> {
-  const { targetInfos } = await (await shell.host.engine!).connection.send('Target.getTargets');
-  return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
-}
-
 /** A screenshot of the view at its own size, one CSS pixel per pixel. */
 async function screenshot(session: CDPSession, clip?: { x: number; y: number }) {
   const { data } = await session.send('Page.captureScreenshot', {
@@ -45,16 +30,6 @@ async function screenshot(session: CDPSession, clip?: { x: number; y: number }) 
     ...(clip ? { clip: { ...clip, width: 1, height: 1, scale: 1 } } : {}),
   });
   return decodePng(Buffer.from(data, 'base64'));
-}
-
-async function clickOn(shell: InProcessShell, selector: string): Promise<void> {
-  const session = await shell.inspect();
-  const { x, y } = await shell.evaluate<{ x: number; y: number }>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-       return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  );
-  for (const type of ['mousePressed', 'mouseReleased'] as const)
-    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 }
 
 describe('the browser settings on the engine', () => {
@@ -73,7 +48,7 @@ describe('the browser settings on the engine', () => {
 
   const start = async (profileDir = tempDir('profile')): Promise<InProcessShell> => {
     profiles.push(profileDir);
-    const shell = await startInProcess({ port: server.port, pin: server.pin, profileDir });
+    const shell = await startShell('app', { port: server.port, pin: server.pin, profileDir });
     await untilLoaded(shell, '/h5', 'the front end');
     return shell;
   };
@@ -89,10 +64,11 @@ describe('the browser settings on the engine', () => {
   });
 
   test('autoplay starts without a tap, with sound on and muted', async () => {
-    server.route('/h5', {
-      body: page(`<video id="sound" src="/h5/clip.mp4" autoplay loop playsinline></video>
+    server.route(
+      '/h5',
+      scaledPage(`<video id="sound" src="/h5/clip.mp4" autoplay loop playsinline></video>
             <video id="quiet" src="/h5/clip.mp4" autoplay muted loop playsinline></video>`),
-    });
+    );
     const shell = await start();
     try {
       for (const c of [
@@ -117,13 +93,14 @@ describe('the browser settings on the engine', () => {
   });
 
   test('a page opens no second window: new windows load in the same view', async () => {
-    server.route('/h5', {
-      body: page(`<a id="link" href="/h5?via=link" target="_blank">link</a>
+    server.route(
+      '/h5',
+      scaledPage(`<a id="link" href="/h5?via=link" target="_blank">link</a>
             <button id="open" onclick="window.open('/h5?via=open')">open</button>`),
-    });
+    );
     const shell = await start();
     try {
-      const view = (await pageTargets(shell)).length;
+      const view = (await shell.pages()).length;
       assert.equal(view, 1);
       // Without a tap, the popup blocker answers before anything loads.
       assert.equal(await shell.evaluate('window.open("/h5?via=script") === null'), true);
@@ -133,10 +110,10 @@ describe('the browser settings on the engine', () => {
         { name: 'window.open from a tap', tap: '#open', loads: '?via=open' },
       ];
       for (const c of cases) {
-        await clickOn(shell, c.tap);
+        await shell.click(c.tap);
         const state = async () => ({
           search: await shell.evaluate<string>('location.search'),
-          pages: await pageTargets(shell),
+          pages: await shell.pages(),
         });
         await until(
           async () => {
@@ -158,9 +135,10 @@ describe('the browser settings on the engine', () => {
   });
 
   test('pinch zoom works and nothing but the page is shown', async () => {
-    server.route('/h5', {
-      body: page('', '<style>html, body { margin: 0; background: #fff }</style>'),
-    });
+    server.route(
+      '/h5',
+      scaledPage('', '<style>html, body { margin: 0; background: #fff }</style>'),
+    );
     const shell = await start();
     try {
       const session = await shell.inspect();
@@ -213,13 +191,14 @@ describe('the browser settings on the engine', () => {
       { name: 'tiny', style: 'font-size: 4px', face: sans, size: '8px', height: 'eight' },
       { name: 'eight', style: 'font-size: 8px', face: sans, size: '8px' },
     ];
-    server.route('/h5', {
-      body: page(
+    server.route(
+      '/h5',
+      scaledPage(
         cases
           .map((c) => `<p><span id="${c.name}" style="${c.style}">Hamburgefonstiv</span></p>`)
           .join(''),
       ),
-    });
+    );
     const shell = await start();
     try {
       const session = await shell.inspect();
@@ -256,7 +235,7 @@ describe('the browser settings on the engine', () => {
     const text = 'héllo wörld — 世界 ✓';
     server.route('/h5', {
       headers: { 'Content-Type': 'text/html' },
-      body: `<!doctype html>${VIEWPORT}<p id="t">${text}</p>`,
+      body: `<!doctype html>${SCALED_VIEWPORT}<p id="t">${text}</p>`,
     });
     const shell = await start();
     try {
@@ -272,8 +251,9 @@ describe('the browser settings on the engine', () => {
   });
 
   test('scripts run, images load, web storage and IndexedDB persist across a restart', async () => {
-    server.route('/h5', {
-      body: page(`<img id="dot" src="/h5/dot.gif"><script>
+    server.route(
+      '/h5',
+      scaledPage(`<img id="dot" src="/h5/dot.gif"><script>
         window.report = (async () => {
           const local = localStorage.getItem('kept');
           localStorage.setItem('kept', 'local');
@@ -299,7 +279,7 @@ describe('the browser settings on the engine', () => {
           return { local, indexed, image: dot.naturalWidth };
         })();
       </script>`),
-    });
+    );
     const profileDir = tempDir('profile');
     const runs = [
       { name: 'first run', saw: { local: null, indexed: null, image: 1 } },
@@ -322,8 +302,9 @@ describe('the browser settings on the engine', () => {
       join(profileDir, 'Local State'),
       JSON.stringify({ browser: { enabled_labs_experiments: ['enable-force-dark@1'] } }),
     );
-    server.route('/h5', {
-      body: page(
+    server.route(
+      '/h5',
+      scaledPage(
         '<div id="own"></div>',
         `<style>
           html, body { margin: 0 }
@@ -331,7 +312,7 @@ describe('the browser settings on the engine', () => {
           @media (prefers-color-scheme: dark) { #own { background: rgb(0, 0, 128) } }
         </style>`,
       ),
-    });
+    );
     const shell = await start(profileDir);
     try {
       const session = await shell.inspect();
@@ -350,39 +331,6 @@ describe('the browser settings on the engine', () => {
         const { rgba } = await screenshot(session, c.at);
         assert.deepEqual([...rgba.subarray(0, 3)], c.rgb, c.name);
       }
-    } finally {
-      await shell.close();
-    }
-  });
-
-  test('a rotation rebuilds the home page but not the engine nor the page', async () => {
-    server.route('/h5', { body: page('<p>rotate me</p>') });
-    const profileDir = tempDir('profile');
-    const shell = await start(profileDir);
-    try {
-      const engines = browserProcesses(profileDir);
-      assert.equal(engines.length, 1);
-      assert.equal(engines[0]!.pid, (await shell.host.engine!).pid);
-      await shell.evaluate('window.keptAcrossRotation = 1');
-      const loads = server.requests.filter((r) => r.path === '/h5').length;
-      const state = `({ width: innerWidth, kept: window.keptAcrossRotation,
-        touchPoints: navigator.maxTouchPoints, focused: document.hasFocus() })`;
-
-      await shell.host.window!.resize(915, 412);
-      const rotated = await until(async () => {
-        const s = await shell.evaluate<{ width: number }>(state);
-        return s.width === 915 ? s : undefined;
-      }, 'the new viewport');
-      assert.deepEqual(shell.host.metrics, {
-        width: 915,
-        height: 412,
-        insets: { left: 0, top: 0, right: 0, bottom: 0 },
-      });
-      // The page keeps what the engine was set up with.
-      assert.deepEqual(rotated, { width: 915, kept: 1, touchPoints: 5, focused: true });
-      assert.deepEqual(browserProcesses(profileDir), engines, 'the same engine, same command line');
-      assert.deepEqual(await pageTargets(shell), [`https://${DEMO_SERVICE_HOST}/h5`]);
-      assert.equal(server.requests.filter((r) => r.path === '/h5').length, loads, 'no reload');
     } finally {
       await shell.close();
     }

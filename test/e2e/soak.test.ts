@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { startBuiltShell, type BuiltShell } from '../support/built-shell.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { askMedia, SERVICE } from '../support/fixtures.ts';
 import { enginePssMb, engineRssMb, rssMb } from '../support/memory.ts';
 import { until } from '../support/recording-handlers.ts';
+import { startShell, type BuiltShell } from '../support/shell.ts';
 
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
 const NAVIGATIONS = 10_000;
 /** Every tenth page taps a download link, and every tenth asks for the camera. */
 const EVERY = 10;
@@ -38,10 +38,9 @@ const CHAIN_PAGE = `<!doctype html><meta charset="utf-8"><body><script>
       link.click();
     }
     if (i % ${EVERY} === ${EVERY / 2}) {
-      const got = await navigator.mediaDevices.getUserMedia({ video: true }).then(
-        (stream) => (stream.getTracks().forEach((track) => track.stop()), 'granted'),
-        (error) => error.name);
-      parent.postMessage(got, '*');
+      const got = await ${askMedia('{ video: true }', { stop: true })};
+      // A grant gives the one video track the page asked for.
+      parent.postMessage(got === 'video' ? 'granted' : got, '*');
     }
     const next = i + ${CHAINS};
     if (next < ${NAVIGATIONS}) location.href = '/h5/n?i=' + next;
@@ -97,7 +96,7 @@ describe('a long run', () => {
   after(() => server.close());
 
   test(`${NAVIGATIONS} navigations, ${NAVIGATIONS / EVERY} downloads and ${NAVIGATIONS / EVERY} permission requests`, async () => {
-    const shell = await startBuiltShell({ port: server.port, pin: server.pin });
+    const shell = await startShell('built', { port: server.port, pin: server.pin });
     shellStarted(shell);
     const started = Date.now();
     const loaded = (): number => server.requests.filter((r) => r.path === '/h5/n').length;

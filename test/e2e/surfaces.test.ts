@@ -6,17 +6,15 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
-import { tempDir } from '../support/built-shell.ts';
 import { onScreen, startDisplay, type Display } from '../support/display.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
+import { OTHER, OTHER_HOST, SERVICE } from '../support/fixtures.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
-import { startView, type ViewShell } from '../support/view-shell.ts';
+import { startShell, type InProcessShell } from '../support/shell.ts';
+import { tempDir } from '../support/processes.ts';
 
-const OTHER_HOST = 'elsewhere.test';
-const SERVICE = `https://${DEMO_SERVICE_HOST}`;
-const OTHER = `https://${OTHER_HOST}`;
 /** Every pixel of the front end, its frame included: anything else on screen is a surface of the engine's. */
 const PAINT = [0x20, 0x90, 0x60] as const;
 /** A surface the engine opens shows up a moment after the input; none comes later than this. */
@@ -198,7 +196,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
   const openers = standInOpenersOnPath();
   let server: TestServer;
   let display: Display | undefined;
-  let shell: ViewShell;
+  let shell: InProcessShell;
   let xdotool: (...args: string[]) => string;
   let appWindow: string;
   let geometry: string;
@@ -284,7 +282,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
     });
     // What a link to a new window loads: nothing, so the view keeps the front end.
     server.route('/h5/empty', { status: 204, body: '' });
-    shell = await startView({
+    shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers: makeHandlers(DEMO_SERVICE_HOST),

@@ -1,7 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
 import type { BuildSettings } from '../../platform/base/build-settings.ts';
-import { Engine } from '../../platform/chromium/process/engine.ts';
-import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 import { engineSwitches } from '../../platform/chromium/process/switches.ts';
 
 export interface BareEngineOptions {
@@ -31,30 +28,4 @@ export function bareEngineSwitches(options: BareEngineOptions): string[] {
     throw new Error(`the shell's switches no longer end with its first page: ${first}`);
   }
   return [...switches.slice(0, -1), options.startPage];
-}
-
-/**
- * Chromium on the shell's own switches but with none of its bridge, attached
- * to its first page: what the engine does when nobody answers for the host.
- */
-export async function openBareEngine(
-  options: BareEngineOptions,
-): Promise<{ engine: Engine; page: CDPSession }> {
-  const engine = await Engine.launch(
-    locateBrowser('', process.env.PATH),
-    bareEngineSwitches(options),
-  );
-  try {
-    const { targetInfos } = await engine.connection.send('Target.getTargets');
-    const target = targetInfos.find((t) => t.type === 'page');
-    if (!target) throw new Error('the bare engine opened no page');
-    const { sessionId } = await engine.connection.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: true,
-    });
-    return { engine, page: engine.connection.session(sessionId)! };
-  } catch (e) {
-    await engine.close();
-    throw e;
-  }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { readXwd, type Picture } from '../../demo/virtual-display.ts';
-import { tempDir } from './built-shell.ts';
+import { tempDir } from './processes.ts';
 import { until } from './until.ts';
 
 const run = promisify(execFile);
@@ -51,7 +51,7 @@ export interface Display {
   shownWindows(): string[];
   /** What a built shell is started with to run windowed on this display. */
   windowedShell(env?: NodeJS.ProcessEnv): {
-    env: Record<string, string>;
+    windowed: true;
     processEnv: NodeJS.ProcessEnv;
   };
   stop(): void;
@@ -120,7 +120,7 @@ export async function startDisplay(
             }).stdout.trim() || `(window ${id})`,
         ),
     windowedShell: (env = process.env) => ({
-      env: { H5SHELL_HEADLESS: '0' },
+      windowed: true,
       processEnv: { ...env, DISPLAY: display },
     }),
     stop: () => {

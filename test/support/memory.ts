@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { engineProcessesUsing } from './built-shell.ts';
+import { engineProcessesUsing } from './processes.ts';
 
 /** Resident memory of a process in MB, or 0 when it is gone. */
 export function rssMb(pid: number): number {

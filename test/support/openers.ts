@@ -2,11 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { OPENER_NAMES } from '../../platform/chromium/process/openers.ts';
-import { tempDir } from './built-shell.ts';
-
-/** The programs the shell's own stand-ins take the place of. */
-export const OPENERS = OPENER_NAMES;
+import { OPENER_NAMES } from '../../platform/system/openers.ts';
+import { tempDir } from './processes.ts';
 
 export interface StandInOpeners {
   /** Put first on the engine's PATH. */
@@ -16,11 +13,11 @@ export interface StandInOpeners {
   clear(): void;
 }
 
-/** A stand-in for each opener, which only notes that it ran. */
+/** A stand-in for each opener the shell's own stand-ins take the place of, which only notes that it ran. */
 export function standInOpeners(): StandInOpeners {
   const dir = tempDir('openers');
   const marker = join(dir, 'ran');
-  for (const name of OPENERS) {
+  for (const name of OPENER_NAMES) {
     const file = join(dir, name);
     writeFileSync(file, `#!/bin/sh\necho "${name} $*" >> '${marker}'\n`);
     chmodSync(file, 0o755);

@@ -1,5 +1,5 @@
 // Run as another user: tries to take the shell's hold on the profile given, and keeps it if it can.
-import { ProfileLock } from '../../platform/chromium/process/profile-lock.ts';
+import { ProfileLock } from '../../platform/system/profile-lock.ts';
 
 try {
   await ProfileLock.take(process.argv[2]!);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { openChannel, PageContexts, type ChannelOptions, type PageContext } from './channel.ts';
+import { Channel, PageContexts, type ChannelOptions, type PageContext } from './channel.ts';
 import { FakeSession, settle } from './fake-session.ts';
+import { Listeners } from './listeners.ts';
 
 const NAME = 'testChannel';
 
@@ -19,11 +20,12 @@ async function open(
   receive: (message: Readonly<Record<string, unknown>>) => Promise<void> = async () => undefined,
 ): Promise<Opened> {
   const session = new FakeSession();
-  const contexts = new PageContexts(session.session);
+  const listeners = new Listeners();
+  const contexts = new PageContexts(session.session, listeners);
   const received: Readonly<Record<string, unknown>>[] = [];
-  await openChannel(session.session, contexts, {
+  const merged: ChannelOptions = {
     name: NAME,
-    job: 'permission-requests',
+    pageScript: 'permission-requests',
     maxPayload: 256,
     maxInFlight: 4,
     receive: (_context: PageContext, message) => {
@@ -31,7 +33,8 @@ async function open(
       return receive(message);
     },
     ...options,
-  });
+  };
+  await new Channel(session.session, contexts, merged, listeners).open();
   const context = (id: number, isDefault: boolean) => ({
     context: {
       id,

@@ -1,11 +1,13 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { reportError } from '../../base/diagnostics.ts';
+import { isPlainObject } from '../../base/plain-object.ts';
 import { inBackground } from './guard.ts';
+import type { Listeners } from './listeners.ts';
 import { PAGE_SCRIPTS, type PageScriptName } from './page-scripts.ts';
 
 /** What the bridge uses of a protocol session: calls, and the events it reports. */
-export type Session = Pick<CDPSession, 'send' | 'on' | 'once'>;
+export type Session = Pick<CDPSession, 'send' | 'on' | 'once' | 'off'>;
 
 /** The document a message came from, as the engine knows it; never as the message says. */
 export interface PageContext {
@@ -25,11 +27,11 @@ export interface ChannelOptions {
   readonly name: string;
   /**
    * The page script run in every document before the document's own scripts, as
-   * `job(post, ask, ...jobArgs)`. `post(body)` sends an object; `ask(body)` sends
-   * it and returns a promise that settles when the host has dealt with it.
+   * `script(post, ask, ...pageScriptArgs)`. `post(body)` sends an object; `ask(body)`
+   * sends it and returns a promise that settles when the host has dealt with it.
    */
-  readonly job: PageScriptName;
-  readonly jobArgs?: readonly unknown[];
+  readonly pageScript: PageScriptName;
+  readonly pageScriptArgs?: readonly unknown[];
   /** Longer payloads are dropped unread. */
   readonly maxPayload: number;
   /** Messages being dealt with at once, per target; any more are dropped, and an ask among them answered at once. */
@@ -52,26 +54,23 @@ const MAX_JOINED = 4096;
 export class PageContexts {
   private readonly byId = new Map<number, PageContext>();
 
-  constructor(private readonly session: Session) {
-    session.on(
-      'Runtime.executionContextCreated',
-      (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-        const { id, origin, auxData } = event.context;
-        const aux: unknown = auxData;
-        if (typeof aux !== 'object' || aux === null) return;
-        const { isDefault, frameId } = aux as { isDefault?: unknown; frameId?: unknown };
-        // Only the documents' own worlds speak for a page.
-        if (isDefault !== true || typeof frameId !== 'string') return;
-        this.byId.set(id, Object.freeze({ id, origin, frameId }));
-      },
-    );
-    session.on(
-      'Runtime.executionContextDestroyed',
-      (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-        this.byId.delete(event.executionContextId);
-      },
-    );
-    session.on('Runtime.executionContextsCleared', () => this.byId.clear());
+  constructor(
+    private readonly session: Session,
+    listeners: Listeners,
+  ) {
+    listeners.on(session, 'Runtime.executionContextCreated', (event) => {
+      const { id, origin, auxData } = event.context;
+      const aux: unknown = auxData;
+      if (!isPlainObject(aux)) return;
+      const { isDefault, frameId } = aux;
+      // Only the documents' own worlds speak for a page.
+      if (isDefault !== true || typeof frameId !== 'string') return;
+      this.byId.set(id, Object.freeze({ id, origin, frameId }));
+    });
+    listeners.on(session, 'Runtime.executionContextDestroyed', (event) => {
+      this.byId.delete(event.executionContextId);
+    });
+    listeners.on(session, 'Runtime.executionContextsCleared', () => this.byId.clear());
   }
 
   async enable(): Promise<void> {
@@ -85,101 +84,115 @@ export class PageContexts {
 
 function bootstrap(name: string, reply: string, options: ChannelOptions): string {
   const args = [name, reply, MAX_ASK_ID].map((arg) => JSON.stringify(arg)).join(', ');
-  const jobArgs = JSON.stringify(options.jobArgs ?? []);
-  return `(${PAGE_SCRIPTS.channel}\n)(${args}, ${PAGE_SCRIPTS[options.job]}\n, ${jobArgs});`;
+  const scriptArgs = JSON.stringify(options.pageScriptArgs ?? []);
+  return `(${PAGE_SCRIPTS.channel}\n)(${args}, ${PAGE_SCRIPTS[options.pageScript]}\n, ${scriptArgs});`;
 }
 
 /**
- * A way for the view's documents to reach the host: a binding on every
- * document's global object, and a script that uses it. Any script in the page
- * can call the binding with anything; what arrives is outside input, checked here.
+ * A way for the view's documents on one target to reach the host: a binding on
+ * every document's global object, and a script that uses it. Any script in the
+ * page can call the binding with anything; what arrives is outside input,
+ * checked here.
  */
-export async function openChannel(
-  session: Session,
-  contexts: PageContexts,
-  options: ChannelOptions,
-): Promise<void> {
-  const replyName = `${options.name}Done`;
-  let inFlight = 0;
-  let complained = false;
-  const drop = (why: string): void => {
-    if (complained) return;
-    complained = true;
-    reportError(`a page sent ${options.name} ${why}; such messages are dropped`);
-  };
-  // Answers go out together, one call per document for all that are due at once.
-  const due = new Map<number, { context: PageContext; ids: number[] }>();
-  const flush = (): void => {
-    for (const { context, ids } of due.values()) {
-      inBackground(`an answer on ${options.name}`, () =>
-        session.send('Runtime.evaluate', {
-          contextId: context.id,
-          expression: `for (const id of ${JSON.stringify(ids)}) globalThis[${JSON.stringify(replyName)}](id)`,
-        }),
-      );
-    }
-    due.clear();
-  };
-  const answer = (context: PageContext, ids: readonly number[]): void => {
-    if (ids.length === 0) return;
-    if (due.size === 0) setImmediate(flush);
-    const entry = due.get(context.id) ?? { context, ids: [] };
-    entry.ids.push(...ids);
-    due.set(context.id, entry);
-  };
+export class Channel {
+  private readonly replyName: string;
+  private inFlight = 0;
+  private complained = false;
+  /** Answers go out together, one call per document for all that are due at once. */
+  private readonly due = new Map<number, { context: PageContext; ids: number[] }>();
   /** The ids waiting on each ask being dealt with, by document and key. */
-  const asked = new Map<string, number[]>();
-  session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+  private readonly asked = new Map<string, number[]>();
+
+  constructor(
+    private readonly session: Session,
+    private readonly contexts: PageContexts,
+    private readonly options: ChannelOptions,
+    listeners: Listeners,
+  ) {
+    this.replyName = `${options.name}Done`;
+    listeners.on(session, 'Runtime.bindingCalled', (event) => this.called(event));
+  }
+
+  /** Puts the binding and its script in every document from now on. */
+  async open(): Promise<void> {
+    const { name } = this.options;
+    // The session's calls are taken in order: the binding is there before the script.
+    await Promise.all([
+      this.session.send('Runtime.addBinding', { name }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bootstrap(name, this.replyName, this.options),
+        runImmediately: true,
+      }),
+    ]);
+  }
+
+  private called(event: Protocol.Runtime.BindingCalledEvent): void {
+    const { options } = this;
     if (event.name !== options.name) return;
-    const context = contexts.get(event.executionContextId);
+    const context = this.contexts.get(event.executionContextId);
     if (!context) return;
     if (typeof event.payload !== 'string' || event.payload.length > options.maxPayload) {
-      return drop('an oversized message');
+      return this.drop('an oversized message');
     }
     let message: unknown;
     try {
       message = JSON.parse(event.payload);
     } catch {
-      return drop('a message that is not JSON');
+      return this.drop('a message that is not JSON');
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      return drop('a message that is not an object');
-    }
-    const body = message as Record<string, unknown>;
-    const id = body.id;
+    if (!isPlainObject(message)) return this.drop('a message that is not an object');
+    const id = message.id;
     const ids =
       typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 && id <= MAX_ASK_ID ? [id] : [];
-    const key = options.keyOf ? options.keyOf(body) : '';
-    if (key === undefined) return answer(context, ids);
+    const key = options.keyOf ? options.keyOf(message) : '';
+    if (key === undefined) return this.answer(context, ids);
     const askKey = options.keyOf && ids.length ? `${context.id} ${key}` : undefined;
-    const joined = askKey === undefined ? undefined : asked.get(askKey);
+    const joined = askKey === undefined ? undefined : this.asked.get(askKey);
     if (joined) {
       if (joined.length < MAX_JOINED) joined.push(...ids);
-      else answer(context, ids);
+      else this.answer(context, ids);
       return;
     }
-    if (inFlight >= options.maxInFlight) {
-      drop('more messages than it could have reason to');
-      return answer(context, ids);
+    if (this.inFlight >= options.maxInFlight) {
+      this.drop('more messages than it could have reason to');
+      return this.answer(context, ids);
     }
-    inFlight++;
-    if (askKey !== undefined) asked.set(askKey, ids);
+    this.inFlight++;
+    if (askKey !== undefined) this.asked.set(askKey, ids);
     inBackground(`a message from the page on ${options.name}`, async () => {
       try {
-        await options.receive(context, body);
+        await options.receive(context, message);
       } finally {
-        inFlight--;
-        if (askKey !== undefined) asked.delete(askKey);
-        answer(context, ids);
+        this.inFlight--;
+        if (askKey !== undefined) this.asked.delete(askKey);
+        this.answer(context, ids);
       }
     });
-  });
-  // The session's calls are taken in order: the binding is there before the script.
-  await Promise.all([
-    session.send('Runtime.addBinding', { name: options.name }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bootstrap(options.name, replyName, options),
-      runImmediately: true,
-    }),
-  ]);
+  }
+
+  private drop(why: string): void {
+    if (this.complained) return;
+    this.complained = true;
+    reportError(`a page sent ${this.options.name} ${why}; such messages are dropped`);
+  }
+
+  private answer(context: PageContext, ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    if (this.due.size === 0) setImmediate(() => this.flush());
+    const entry = this.due.get(context.id) ?? { context, ids: [] };
+    entry.ids.push(...ids);
+    this.due.set(context.id, entry);
+  }
+
+  private flush(): void {
+    for (const { context, ids } of this.due.values()) {
+      inBackground(`an answer on ${this.options.name}`, () =>
+        this.session.send('Runtime.evaluate', {
+          contextId: context.id,
+          expression: `for (const id of ${JSON.stringify(ids)}) globalThis[${JSON.stringify(this.replyName)}](id)`,
+        }),
+      );
+    }
+    this.due.clear();
+  }
 }

@@ -7,6 +7,7 @@ import {
   type ResponseSource,
   type SourcedResponse,
 } from './document-requests.ts';
+import { Listeners } from './listeners.ts';
 import { FakeSession, settle } from './fake-session.ts';
 
 const held: PausedRequest = {
@@ -54,7 +55,7 @@ async function answered(
   stops = false,
 ): Promise<{ session: FakeSession; source: Source; seen: PausedRequest[] }> {
   const session = new FakeSession();
-  const requests = new DocumentRequests(session.session);
+  const requests = new DocumentRequests(session.session, new Listeners());
   const source = new Source(response);
   const seen: PausedRequest[] = [];
   requests.onRequest(async () => ({ action: 'fulfill', source }));

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './channel.ts';
 import { inBackground } from './guard.ts';
+import type { Listeners } from './listeners.ts';
 
 export type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
@@ -58,7 +59,8 @@ export type ResponseStage = (response: PausedRequest) => Promise<boolean>;
 /** The headers a document response that goes on reaches the engine with; undefined: as they came. */
 export type ResponseHeaders = (response: PausedRequest) => Protocol.Fetch.HeaderEntry[] | undefined;
 
-const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
+/** The request goes on as the engine made it. */
+export const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
 
 /**
  * Headers that describe the bytes as the network sent them, or what the network
@@ -89,9 +91,9 @@ export function responseHeader(response: PausedRequest, name: string): string | 
 }
 
 /**
- * The one Fetch interception of a target: documents only (navigations, and the
+ * The one Fetch interception of a target: documents (navigations, and the
  * requests the engine makes for downloads), held once before sending and once on
- * the response. Each held request is answered on its own, as soon as its own
+ * the response, and whatever else one of its other holds takes. Each held request is answered on its own, as soon as its own
  * stages have spoken, and always exactly once.
  */
 export class DocumentRequests {
@@ -100,11 +102,29 @@ export class DocumentRequests {
   private responseHeaders: ResponseHeaders | undefined;
   private readonly others: OtherHold[] = [];
 
-  constructor(private readonly session: Session) {
-    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+  /** @param ready settles once the target is set up: its held requests wait for it, and fail if it fails. */
+  constructor(
+    private readonly session: Session,
+    listeners: Listeners,
+    ready: Promise<void> = Promise.resolve(),
+  ) {
+    let open = false;
+    const opened = ready.then(
+      () => (open = true),
+      () => false,
+    );
+    listeners.on(session, 'Fetch.requestPaused', (event) => {
       const other = this.others.find((hold) => hold.takes(event));
-      if (other) inBackground('a held request', () => other.answer(event));
-      else inBackground('a held document request', () => this.answer(event));
+      inBackground(other ? 'a held request' : 'a held document request', async () => {
+        if (!open && !(await opened)) {
+          await this.session.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'Aborted',
+          });
+          return;
+        }
+        await (other ? other.answer(event) : this.answer(event));
+      });
     });
   }
 

@@ -10,7 +10,7 @@ import {
 } from './download-facts.ts';
 import { requestAddress, responseHeader, type PausedRequest } from './document-requests.ts';
 import { inBackground } from './guard.ts';
-import { Recent } from './recent.ts';
+import { BoundedMap } from './bounded-map.ts';
 
 /** What the downloads need of a view: where its reports go, and the user agent it last sent. */
 export interface DownloadingView {
@@ -56,14 +56,14 @@ interface Expected {
  */
 export class Downloads {
   /** By address: the latest document responses, for the download one of them turns into. */
-  private readonly responses = new Recent<ResponseFacts>(32);
-  private readonly reported = new Recent<true>(256);
+  private readonly responses = new BoundedMap<ResponseFacts>(32);
+  private readonly reported = new BoundedMap<true>(256);
   private readonly waiting = new Map<string, Waiting>();
   /** By address: downloads whose request the engine made and has not reported yet, oldest first. */
   private readonly expected = new Map<string, Expected[]>();
   private expectedCount = 0;
   /** By address: how many downloads the view reported because the engine had not; it may still, late. */
-  private readonly reportedForEngine = new Recent<number>(256);
+  private readonly reportedForEngine = new BoundedMap<number>(256);
   private browserAgent: Promise<string> | undefined;
 
   constructor(

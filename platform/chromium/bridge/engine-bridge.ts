@@ -1,67 +1,33 @@
 import type { Connection } from 'puppeteer-core';
-import type { Protocol } from 'devtools-protocol';
-import type { BrowserController, BrowserHandlers } from '../../../browser/events.ts';
-import type { HostHooks } from '../settings/settings-map.ts';
+import type { BrowserController } from '../../../browser/events.ts';
 import { Downloads } from './downloads.ts';
-import { OpenedWindows, type WindowPage } from './new-windows.ts';
+import { OtherWindows, type WindowPage } from './new-windows.ts';
 import { PermissionSettings } from './permissions.ts';
-import { ViewBridge } from './view-bridge.ts';
-
-export interface BridgeOptions {
-  readonly handlers: BrowserHandlers;
-  readonly hooks: Pick<HostHooks, 'askBeforeNavigation' | 'reportDownloads' | 'openWindowsInPlace'>;
-  /** The serialized origin of the view's start page. */
-  readonly homeOrigin: string;
-}
-
-/** The handlers the bridge asks; the view's page itself tells of its creation. */
-export type BridgeHandlers = Omit<BrowserHandlers, 'onViewCreated'>;
+import { ViewBridge, type ViewEngine, type ViewOptions } from './view-bridge.ts';
 
 /**
- * Everything that carries the views' events to the host's handlers and their
- * answers back to the engine, for one engine connection: what lives as long as
- * the browser session (downloads, opened windows, permission settings), and the
- * bridge of each of its views. No other page is ever let show. Without the hooks asking for them, navigations go
- * on unasked and downloads go unreported; either way none leaves the view.
+ * Everything that carries the views' events to their handlers and the answers
+ * back to the engine, for one engine connection: what lives as long as the
+ * browser session (downloads, the watch on other windows, permission settings),
+ * and the bridge of each of its views, which answers with the view's own
+ * handlers. No other page is ever let show.
  */
-export class EngineBridge {
-  readonly handlers: BridgeHandlers;
+export class EngineBridge implements ViewEngine {
   readonly downloads: Downloads;
   readonly permissions: PermissionSettings;
-  readonly opensWindowsInPlace: boolean;
-  /** The serialized origin of the view's start page, the service's. */
-  readonly homeOrigin: string;
-  private readonly windows: OpenedWindows;
+  private readonly windows: OtherWindows;
   private readonly views = new Set<ViewBridge>();
   private started: Promise<void> | undefined;
 
-  constructor(connection: Connection, { handlers, hooks, homeOrigin }: BridgeOptions) {
-    this.handlers = Object.freeze({
-      onLoadStart: (controller, url) => handlers.onLoadStart(controller, url),
-      onNavigation: hooks.askBeforeNavigation
-        ? (controller, record) => handlers.onNavigation(controller, record)
-        : async () => 'allow' as const,
-      onDownload: hooks.reportDownloads
-        ? (controller, record) => handlers.onDownload(controller, record)
-        : async () => undefined,
-      onPermission: (controller, record) => handlers.onPermission(controller, record),
-    } satisfies BridgeHandlers);
+  constructor(connection: Connection) {
     this.downloads = new Downloads(connection, this);
-    this.permissions = new PermissionSettings(connection, homeOrigin);
-    this.opensWindowsInPlace = hooks.openWindowsInPlace;
-    this.homeOrigin = homeOrigin;
-    this.windows = new OpenedWindows(connection, this, hooks.openWindowsInPlace);
-    connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
-      for (const view of this.views) {
-        view.targetIds.delete(event.targetId);
-        if (view.mainFrameId === event.targetId) this.views.delete(view);
-      }
-    });
+    this.permissions = new PermissionSettings(connection);
+    this.windows = new OtherWindows(connection, this);
   }
 
   /** The bridge of a new browser view; its targets are attached to it as they come. */
-  openView(controller: BrowserController): ViewBridge {
-    return new ViewBridge(this, controller);
+  openView(controller: BrowserController, options: ViewOptions): ViewBridge {
+    return new ViewBridge(this, controller, options);
   }
 
   /** Starts the watch on other windows; the engine's own window's page is the one it lets be. */
@@ -74,21 +40,20 @@ export class EngineBridge {
     return this.windows.makeViewPage();
   }
 
-  /** The browser-wide setup, done once, as the first of the views' targets is attached. */
   ready(): Promise<void> {
-    this.started ??= Promise.all([this.downloads.enable(), this.permissions.lockDown()]).then(
-      () => undefined,
-      (error: unknown) => {
-        this.started = undefined;
-        throw error;
-      },
-    );
+    this.started ??= this.downloads.enable().catch((error: unknown) => {
+      this.started = undefined;
+      throw error;
+    });
     return this.started;
   }
 
-  /** Counts the view among the live ones, again if its page had gone. */
   adopt(view: ViewBridge): void {
     this.views.add(view);
+  }
+
+  forget(view: ViewBridge): void {
+    this.views.delete(view);
   }
 
   /** The live view a frame belongs to, if any. */
@@ -99,8 +64,15 @@ export class EngineBridge {
 
   /** The live view one of whose targets has the given id, if any. */
   viewOwningTarget(targetId: string): ViewBridge | undefined {
-    for (const view of this.views) if (view.targetIds.has(targetId)) return view;
+    for (const view of this.views) if (view.ownsTarget(targetId)) return view;
     return undefined;
+  }
+
+  /** The home origins of the live views. */
+  homeOrigins(): string[] {
+    const origins = new Set<string>();
+    for (const view of this.views) if (view.homeOrigin !== undefined) origins.add(view.homeOrigin);
+    return [...origins];
   }
 
   /** The one live view, when there is just one. */

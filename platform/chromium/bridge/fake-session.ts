@@ -6,8 +6,20 @@ import type { Session } from './channel.ts';
 export class FakeSession extends EventEmitter {
   readonly calls: { readonly method: string; readonly params: unknown }[] = [];
 
-  constructor(private readonly answers: Readonly<Record<string, unknown>> = {}) {
+  constructor(
+    private readonly answers: Readonly<Record<string, unknown>> = {},
+    private readonly sessionId = 'session',
+  ) {
     super();
+  }
+
+  id(): string {
+    return this.sessionId;
+  }
+
+  /** How many listeners it has, on all events. */
+  listening(): number {
+    return this.eventNames().reduce((sum, name) => sum + this.listenerCount(name), 0);
   }
 
   async send(method: string, params?: unknown): Promise<unknown> {

@@ -3,7 +3,7 @@ import { isClosedError } from '../process/protocol-client.ts';
 
 export const ignore = (): undefined => undefined;
 
-export function describe(error: unknown): string {
+export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   try {
     return String(error);
@@ -20,7 +20,7 @@ export async function askHandler<T>(name: string, call: () => Promise<T>): Promi
   try {
     return await call();
   } catch (error) {
-    reportError(`the ${name} handler failed: ${describe(error)}`);
+    reportError(`the ${name} handler failed: ${describeError(error)}`);
     return undefined;
   }
 }
@@ -43,7 +43,7 @@ export function wentAway(error: unknown): boolean {
  */
 export function inBackground(what: string, work: () => Promise<unknown>): void {
   const report = (error: unknown): void => {
-    if (!wentAway(error)) reportError(`${what}: ${describe(error)}`);
+    if (!wentAway(error)) reportError(`${what}: ${describeError(error)}`);
   };
   try {
     work().catch(report);

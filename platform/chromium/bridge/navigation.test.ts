@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { FakeSession } from './fake-session.ts';
+import { Listeners } from './listeners.ts';
 import { NavigationHints } from './navigation.ts';
 
 const URL_A = 'https://example.com/a';
@@ -27,7 +28,7 @@ function started(
 
 describe('navigation hints', () => {
   test('the kind of a held navigation comes from what the engine told of it first', () => {
-    const opened = { hasGesture: true, navigationType: 'script' };
+    const opened = { hasGesture: true, navigationType: 'script' as const };
     const cases: {
       readonly name: string;
       readonly events: readonly [string, object][];
@@ -92,7 +93,7 @@ describe('navigation hints', () => {
     ];
     for (const c of cases) {
       const session = new FakeSession();
-      const hints = new NavigationHints(session.session);
+      const hints = new NavigationHints(session.session, new Listeners());
       for (const [name, event] of c.events) session.emit(name, event);
       const type = hints.navigationType('F', c.url ?? URL_A, c.method ?? 'GET', c.opened);
       assert.equal(type, c.type, c.name);
@@ -101,7 +102,7 @@ describe('navigation hints', () => {
 
   test("a document's request is used once: a second navigation to the same address is not taken for it", () => {
     const session = new FakeSession();
-    const hints = new NavigationHints(session.session);
+    const hints = new NavigationHints(session.session, new Listeners());
     session.emit('Page.frameRequestedNavigation', requested('anchorClick'));
     assert.equal(hints.navigationType('F', URL_A, 'GET', undefined), 'link');
     assert.equal(hints.navigationType('F', URL_A, 'GET', undefined), 'other');
@@ -109,7 +110,7 @@ describe('navigation hints', () => {
 
   test('a download is one the document asked to be one, for that address and frame; else not known yet', () => {
     const session = new FakeSession();
-    const hints = new NavigationHints(session.session);
+    const hints = new NavigationHints(session.session, new Listeners());
     session.emit('Page.frameRequestedNavigation', requested('anchorClick', URL_A, 'download'));
     assert.equal(hints.isDownload('F', `${URL_A}#x`), true);
     assert.equal(hints.isDownload('G', URL_A), undefined);
@@ -118,7 +119,7 @@ describe('navigation hints', () => {
 
   test('gestures and redirects are told only for document requests', () => {
     const session = new FakeSession();
-    const hints = new NavigationHints(session.session);
+    const hints = new NavigationHints(session.session, new Listeners());
     session.emit('Network.requestWillBeSent', {
       requestId: '1',
       type: 'Document',

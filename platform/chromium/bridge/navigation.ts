@@ -1,35 +1,70 @@
 import type { Protocol } from 'devtools-protocol';
-import type { FrameRef, NavigationRecord } from '../../../browser/events.ts';
+import type {
+  FrameRef,
+  NavigationDecision,
+  NavigationRecord,
+  NavigationType,
+} from '../../../browser/events.ts';
 import type { Session } from './channel.ts';
 import {
+  CONTINUE,
   requestAddress,
   responseHeader,
   type PausedRequest,
   type RequestVerdict,
+  type ResponseSource,
 } from './document-requests.ts';
-import { Recent } from './recent.ts';
+import type { Listeners } from './listeners.ts';
+import { BoundedMap } from './bounded-map.ts';
 import { handedOff, outsideWeb } from './schemes.ts';
-import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
 
-const CONTINUE: RequestVerdict = Object.freeze({ action: 'continue' });
+/** A window the view opened, to be loaded in the view itself instead. */
+export interface OpenedWindow {
+  readonly hasGesture: boolean;
+  readonly sourceFrame?: FrameRef;
+  /** How the page asked for the window, in the record's words. */
+  readonly navigationType: NavigationType;
+  /** The window's request as the engine made it; the view's own stands for it. */
+  readonly request: {
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+  };
+  /** Where the answer to the view's request comes from: the window's request, sent once. */
+  readonly source: ResponseSource;
+}
+
+/** What the navigation check needs of its view. */
+export interface CheckedView {
+  /** The page target's id, which the engine also gives its main frame. */
+  readonly mainFrameId: string;
+  frameRef(id: string): FrameRef;
+  /** The host's answer to the check. */
+  decide(record: NavigationRecord): Promise<NavigationDecision>;
+  /** The user agent the view's last request was sent with. */
+  noteUserAgent(agent: string): void;
+  /** The window the view opened for this address, now loading in the view instead. */
+  takeOpened(url: string): OpenedWindow | undefined;
+}
+
 const STOP: RequestVerdict = Object.freeze({ action: 'fail' });
 const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
-const REASONS: Readonly<Record<Protocol.Page.ClientNavigationReason, string>> = Object.freeze({
-  anchorClick: 'link',
-  formSubmissionGet: 'formSubmission',
-  formSubmissionPost: 'formSubmission',
-  scriptInitiated: 'script',
-  reload: 'reload',
-  httpHeaderRefresh: 'other',
-  metaTagRefresh: 'other',
-  initialFrameNavigation: 'other',
-  pageBlockInterstitial: 'other',
-  other: 'other',
-});
+const REASONS: Readonly<Record<Protocol.Page.ClientNavigationReason, NavigationType>> =
+  Object.freeze({
+    anchorClick: 'link',
+    formSubmissionGet: 'formSubmission',
+    formSubmissionPost: 'formSubmission',
+    scriptInitiated: 'script',
+    reload: 'reload',
+    httpHeaderRefresh: 'other',
+    metaTagRefresh: 'other',
+    initialFrameNavigation: 'other',
+    pageBlockInterstitial: 'other',
+    other: 'other',
+  });
 
 /** The record's kind of a navigation a document asked for. */
-export const navigationTypeOf = (reason: Protocol.Page.ClientNavigationReason): string =>
+export const navigationTypeOf = (reason: Protocol.Page.ClientNavigationReason): NavigationType =>
   REASONS[reason] ?? 'other';
 
 const HISTORY: ReadonlySet<string> = new Set([
@@ -48,7 +83,7 @@ export function navigationRecord(fields: {
   readonly hasGesture: boolean;
   readonly isRedirect?: boolean;
   readonly isDownload?: boolean;
-  readonly navigationType: string;
+  readonly navigationType: NavigationType;
   readonly sourceFrame?: FrameRef;
   readonly targetFrame?: FrameRef;
 }): NavigationRecord {
@@ -77,32 +112,26 @@ function headersOf(headers: Protocol.Network.Headers): Readonly<Record<string, s
 /** What the engine said about a target's navigations before it held their requests. */
 export class NavigationHints {
   /** By request id: from the Network domain. */
-  readonly sent = new Recent<{ readonly hasGesture: boolean; readonly redirect: boolean }>(64);
+  readonly sent = new BoundedMap<{ readonly hasGesture: boolean; readonly redirect: boolean }>(64);
   /** By frame: the last navigation a document asked for. */
-  readonly requested = new Recent<Protocol.Page.FrameRequestedNavigationEvent>(64);
+  readonly askedFor = new BoundedMap<Protocol.Page.FrameRequestedNavigationEvent>(64);
   /** By frame: the last navigation the engine started. */
-  readonly started = new Recent<Protocol.Page.FrameStartedNavigatingEvent>(64);
+  readonly started = new BoundedMap<Protocol.Page.FrameStartedNavigatingEvent>(64);
 
-  constructor(session: Session) {
-    session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
+  constructor(session: Session, listeners: Listeners) {
+    listeners.on(session, 'Network.requestWillBeSent', (event) => {
       if (event.type !== 'Document') return;
       this.sent.set(event.requestId, {
         hasGesture: event.hasUserGesture === true,
         redirect: event.redirectResponse !== undefined,
       });
     });
-    session.on(
-      'Page.frameRequestedNavigation',
-      (event: Protocol.Page.FrameRequestedNavigationEvent) => {
-        this.requested.set(event.frameId, event);
-      },
-    );
-    session.on(
-      'Page.frameStartedNavigating',
-      (event: Protocol.Page.FrameStartedNavigatingEvent) => {
-        this.started.set(event.frameId, event);
-      },
-    );
+    listeners.on(session, 'Page.frameRequestedNavigation', (event) => {
+      this.askedFor.set(event.frameId, event);
+    });
+    listeners.on(session, 'Page.frameStartedNavigating', (event) => {
+      this.started.set(event.frameId, event);
+    });
   }
 
   /** The kind of navigation a held request is, as far as the engine told. */
@@ -111,13 +140,13 @@ export class NavigationHints {
     url: string,
     method: string,
     opened: Pick<OpenedWindow, 'navigationType'> | undefined,
-  ): string {
+  ): NavigationType {
     const target = withoutFragment(url);
-    const requested = this.requested.get(frameId);
+    const asked = this.askedFor.get(frameId);
     const started = this.started.get(frameId);
-    if (requested && withoutFragment(requested.url) === target) {
-      this.requested.take(frameId);
-      return navigationTypeOf(requested.reason);
+    if (asked && withoutFragment(asked.url) === target) {
+      this.askedFor.take(frameId);
+      return navigationTypeOf(asked.reason);
     }
     if (opened) return opened.navigationType;
     if (started && withoutFragment(started.url) === target) {
@@ -129,9 +158,8 @@ export class NavigationHints {
 
   /** True when the document asked for a download of it; otherwise the response, still to come, decides. */
   isDownload(frameId: string, url: string): true | undefined {
-    const requested = this.requested.get(frameId);
-    return requested?.disposition === 'download' &&
-      withoutFragment(requested.url) === withoutFragment(url)
+    const asked = this.askedFor.get(frameId);
+    return asked?.disposition === 'download' && withoutFragment(asked.url) === withoutFragment(url)
       ? true
       : undefined;
   }
@@ -145,26 +173,27 @@ export class NavigationHints {
 export class NavigationCheck {
   private readonly hints: NavigationHints;
   /** By request id: the windows' requests whose answer is a redirect the view follows. */
-  private readonly following = new Recent<OpenedWindow>(16);
+  private readonly following = new BoundedMap<OpenedWindow>(16);
 
   constructor(
-    private readonly view: ViewBridge,
+    private readonly view: CheckedView,
     session: Session,
+    listeners: Listeners,
   ) {
-    this.hints = new NavigationHints(session);
+    this.hints = new NavigationHints(session, listeners);
   }
 
   async atRequest(event: PausedRequest): Promise<RequestVerdict> {
     // Requests the engine makes for a download it already knows of are no navigation.
     if (event.networkId === undefined) return CONTINUE;
     const agent = event.request.headers['User-Agent'];
-    if (typeof agent === 'string') this.view.userAgent = agent;
+    if (typeof agent === 'string') this.view.noteUserAgent(agent);
     const outside = handedOff(event.request.url);
     if (outside === '') return STOP;
     if (outside !== undefined) {
       // The engine reaches the hand-off address by a redirect of its own; a real one
       // to an outside address is stopped where it is answered.
-      await this.outside(event, outside, false);
+      await this.checkOutsideWeb(event, outside, false);
       return STOP;
     }
     const url = requestAddress(event.request);
@@ -175,7 +204,7 @@ export class NavigationCheck {
       ? undefined
       : isRedirect
         ? this.following.take(event.networkId)
-        : this.view.opened.take(url);
+        : this.view.takeOpened(url);
     opened?.source.taken();
     const method = isRedirect
       ? (opened?.source.method ?? event.request.method)
@@ -194,7 +223,7 @@ export class NavigationCheck {
         ? 'redirect'
         : this.hints.navigationType(event.frameId, url, method, opened),
       sourceFrame: opened?.sourceFrame,
-      targetFrame: this.view.frame(event.frameId),
+      targetFrame: this.view.frameRef(event.frameId),
     });
     const decision = await this.view.decide(record);
     if (decision !== 'allow') {
@@ -213,12 +242,16 @@ export class NavigationCheck {
     if (status < 300 || status > 399 || location === undefined) return false;
     const outside = outsideWeb(location, event.request.url);
     if (outside === undefined) return false;
-    if (event.networkId !== undefined) await this.outside(event, outside, true);
+    if (event.networkId !== undefined) await this.checkOutsideWeb(event, outside, true);
     return true;
   }
 
   /** A navigation to an address the view cannot show: checked, then dropped whatever the answer. */
-  private async outside(event: PausedRequest, url: string, isRedirect: boolean): Promise<void> {
+  private async checkOutsideWeb(
+    event: PausedRequest,
+    url: string,
+    isRedirect: boolean,
+  ): Promise<void> {
     const isMainFrame = event.frameId === this.view.mainFrameId;
     const record = navigationRecord({
       url,
@@ -228,7 +261,7 @@ export class NavigationCheck {
       navigationType: isRedirect
         ? 'redirect'
         : this.hints.navigationType(event.frameId, url, 'GET', undefined),
-      targetFrame: this.view.frame(event.frameId),
+      targetFrame: this.view.frameRef(event.frameId),
     });
     await this.view.decide(record);
   }

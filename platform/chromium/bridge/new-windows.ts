@@ -1,12 +1,37 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { EngineBridge } from './engine-bridge.ts';
+import type { FrameRef, NavigationType } from '../../../browser/events.ts';
 import { requestAddress, type ResponseSource, type SourcedResponse } from './document-requests.ts';
 import { ignore, inBackground } from './guard.ts';
-import { Recent } from './recent.ts';
-import { seesChannelRequests, stopChannelRequests } from './request-channel.ts';
+import { Listeners } from './listeners.ts';
+import type { OpenedWindow } from './navigation.ts';
+import { BoundedMap } from './bounded-map.ts';
+import { ChannelStop, seesChannelRequests } from './request-channel.ts';
 import { WEB_SCHEMES } from './schemes.ts';
-import type { OpenedWindow, ViewBridge } from './view-bridge.ts';
+
+/** What the watch on other windows needs of the view a window came from. */
+export interface OpeningView {
+  /** Whether a window's address is loaded in the view; else the window is only closed. */
+  readonly opensWindowsInPlace: boolean;
+  frameRef(id: string): FrameRef;
+  /** How a document of the view asked for a tab of the engine's own with this address, if one did. */
+  takeTabAsked(
+    url: string,
+  ): { readonly navigationType: NavigationType; readonly frameId: string } | undefined;
+  /** Whether a tap opened the window a document asked for with this address. */
+  takeWindowGesture(url: string): boolean | undefined;
+  /** Loads the window's request in the view instead; false when the view has no page. */
+  loadOpened(url: string, opened: OpenedWindow, referrer?: string): Promise<boolean>;
+}
+
+/** How the watch finds the view a window came from. */
+export interface OpeningViews {
+  viewOwningTarget(targetId: string): OpeningView | undefined;
+  /** With one view on the engine, a window with no opener is that view's. */
+  onlyView(): OpeningView | undefined;
+  /** The live views' home origins: where their documents' channels have their address. */
+  homeOrigins(): readonly string[];
+}
 
 /** What the view needs of a new window's first request. */
 type HeldRequest = Pick<Protocol.Network.Request, 'url' | 'urlFragment' | 'method' | 'headers'>;
@@ -233,24 +258,24 @@ const WINDOW_PAGE_WAIT_MS = 10_000;
  * asked for it, and it is sent as the engine made it (origin, fetch metadata,
  * cookies, the whole body), once, with its answer given to the view's request.
  */
-export class OpenedWindows {
+export class OtherWindows {
   /** Pages the shell makes for its views, which run as they are. */
   private readonly viewPages = new Set<string>();
   private readonly making = new Set<Promise<unknown>>();
   /** The address each new page was made for, which it no longer tells once attached. */
-  private readonly startAddresses = new Recent<string>(16);
+  private readonly startAddresses = new BoundedMap<string>(16);
   /** Set while the window's own page is awaited: it is not held, but given to the first view. */
   private takeWindowPage: ((page: WindowPage) => void) | undefined;
   /** The engine's own tabs, held, by target id: each waits for its one document request. */
   private readonly ownTabs = new Map<string, OwnTab>();
   /** Pages without an opener not yet told apart (a view's, a tab of the engine's own), by target id. */
   private readonly untold = new Map<string, { readonly told: Promise<void>; tell(): void }>();
+  /** Other sites' service workers, each stopped at the channels' address while it lives. */
+  private readonly workerStops = new Set<ChannelStop>();
 
   constructor(
     private readonly connection: Connection,
-    private readonly views: Pick<EngineBridge, 'viewOwningTarget' | 'onlyView' | 'homeOrigin'>,
-    /** Whether a window's address is loaded in the view; else the window is only closed. */
-    private readonly loadsInView: boolean,
+    private readonly views: OpeningViews,
   ) {
     connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
       const { targetId, type, url, openerId } = event.targetInfo;
@@ -302,18 +327,21 @@ export class OpenedWindows {
     });
     try {
       // The engine's own tab starts its navigation as it is made, before anything is
-      // attached to it: only the browser's own interception holds that request.
-      await this.connection.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-      });
-      await this.connection.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        // Developer tools windows are "other" until their page runs. A service worker
-        // may see a frame's channel requests first.
-        filter: [{ type: 'page' }, { type: 'other' }, { type: 'service_worker' }],
-      });
+      // attached to it: only the browser's own interception holds that request. The
+      // protocol keeps the calls in order, so both go at once.
+      await Promise.all([
+        this.connection.send('Fetch.enable', {
+          patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        }),
+        this.connection.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          // Developer tools windows are "other" until their page runs. A service worker
+          // may see a frame's channel requests first.
+          filter: [{ type: 'page' }, { type: 'other' }, { type: 'service_worker' }],
+        }),
+      ]);
       return await first;
     } finally {
       this.takeWindowPage = undefined;
@@ -338,15 +366,14 @@ export class OpenedWindows {
     const { sessionId, targetInfo } = event;
     const session = this.connection.session(sessionId);
     if (session && targetInfo.type === 'service_worker') {
-      const { homeOrigin } = this.views;
-      if (!seesChannelRequests(targetInfo.url, homeOrigin))
+      const origins = this.views.homeOrigins();
+      if (!seesChannelRequests(targetInfo.url, origins))
         return event.waitingForDebugger ? this.release(session, sessionId) : undefined;
       // The session stays: it holds the worker's requests for as long as the worker lives.
-      const run = (): Promise<void> =>
-        event.waitingForDebugger
-          ? session.send('Runtime.runIfWaitingForDebugger').then(ignore, ignore)
-          : Promise.resolve();
-      return stopChannelRequests(session, homeOrigin, run);
+      const stop = new ChannelStop(session, this.connection, origins);
+      this.workerStops.add(stop);
+      void stop.ended.then(() => this.workerStops.delete(stop));
+      return stop.start(event.waitingForDebugger);
     }
     // Only new pages are held; other attachments are someone else's sessions on pages that run.
     if (!session || !event.waitingForDebugger) return;
@@ -363,7 +390,12 @@ export class OpenedWindows {
       ? (this.views.viewOwningTarget(targetInfo.openerId) ?? this.views.onlyView())
       : this.views.onlyView();
     const held = targetInfo.openerId !== undefined && mayDownload(url);
-    if (!view || !this.loadsInView || isDevTools || (showsNothingForTheView(url) && !held)) {
+    if (
+      !view ||
+      !view.opensWindowsInPlace ||
+      isDevTools ||
+      (showsNothingForTheView(url) && !held)
+    ) {
       await this.close(targetId);
       return;
     }
@@ -375,7 +407,11 @@ export class OpenedWindows {
       else this.holdTab(targetInfo, view);
       return;
     }
-    await this.hold(session, targetInfo, view);
+    await new HeldWindow(session, targetInfo, view, {
+      connection: this.connection,
+      close: (targetId) => this.close(targetId),
+      loadInView: (...args) => this.loadInView(...args),
+    }).hold();
   }
 
   private told(targetId: string): void {
@@ -397,7 +433,7 @@ export class OpenedWindows {
    * that goes to the view as a window's does when a document of the view asked
    * for the tab (the engine tells the view's page so first), and the tab is closed.
    */
-  private holdTab(info: Protocol.Target.TargetInfo, view: ViewBridge): void {
+  private holdTab(info: Protocol.Target.TargetInfo, view: OpeningView): void {
     const { targetId } = info;
     let request: WindowRequest | undefined;
     const close = (): Promise<void> => {
@@ -421,7 +457,7 @@ export class OpenedWindows {
           return;
         }
         clearTimeout(limit);
-        const asked = view.tabsAsked.take(requestAddress(event.request));
+        const asked = view.takeTabAsked(requestAddress(event.request));
         if (!asked) {
           // Not a document's link or form but the engine's own (help, a menu's
           // "open … in new tab"): nothing of it reaches the view.
@@ -479,73 +515,100 @@ export class OpenedWindows {
     }
   }
 
-  /**
-   * Lets the window start its navigation with every document request held: the
-   * first one is the one the view loads, sent from here once the view's check
-   * allows it. A window whose next document is made in the browser (blank, data:,
-   * blob:, javascript:, written by a script) has no request to hold, and is closed
-   * as it starts.
-   */
-  private async hold(
-    session: CDPSession,
-    info: Protocol.Target.TargetInfo,
-    view: ViewBridge,
+  private async loadInView(
+    view: OpeningView,
+    request: HeldRequest,
+    how: Pick<OpenedWindow, 'navigationType' | 'hasGesture'> & { readonly sourceFrameId?: string },
+    source: ResponseSource,
   ): Promise<void> {
-    let done = false;
-    let request: WindowRequest | undefined;
-    /** Whether a script made the window's request: the engine names its initiator only here. */
-    let byScript = false;
+    if (!isWebAddress(request.url)) return source.cancel();
+    const url = requestAddress(request);
+    const opened: OpenedWindow = {
+      hasGesture: how.hasGesture,
+      sourceFrame: how.sourceFrameId ? view.frameRef(how.sourceFrameId) : undefined,
+      navigationType: how.navigationType,
+      request: { method: request.method, headers: request.headers },
+      source,
+    };
+    const referrer = request.headers['Referer'];
+    const loading = await view.loadOpened(
+      url,
+      opened,
+      typeof referrer === 'string' ? referrer : undefined,
+    );
+    if (!loading) source.cancel();
+  }
+}
+
+/** What a held window needs of the watch that holds it. */
+interface WindowWatch {
+  readonly connection: Pick<Connection, 'on' | 'off'>;
+  close(targetId: string): Promise<void>;
+  loadInView(
+    view: OpeningView,
+    request: HeldRequest,
+    how: Pick<OpenedWindow, 'navigationType' | 'hasGesture'> & { readonly sourceFrameId?: string },
+    source: ResponseSource,
+  ): Promise<void>;
+}
+
+/**
+ * A window a page of the view opened, held before it runs: its first document
+ * request is the one the view loads, sent from here once the view's check allows
+ * it. A window whose next document is made in the browser (blank, data:, blob:,
+ * javascript:, written by a script) has no request to hold, and is closed as it
+ * starts. It ends once closed, and every listener it put on the connection goes.
+ */
+class HeldWindow {
+  private done = false;
+  private request: WindowRequest | undefined;
+  /** Whether a script made the window's request: the engine names its initiator only here. */
+  private byScript = false;
+  private readonly limit: NodeJS.Timeout;
+  private readonly listeners = new Listeners();
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly info: Protocol.Target.TargetInfo,
+    private readonly view: OpeningView,
+    private readonly watch: WindowWatch,
+  ) {
+    this.limit = setTimeout(() => this.closeLater(), HOLD_LIMIT_MS);
+    this.limit.unref();
+  }
+
+  private closeLater(): void {
+    inBackground('a new window', () => this.close());
+  }
+
+  private close(): Promise<void> {
+    if (this.done) return Promise.resolve();
+    this.done = true;
+    this.listeners.removeAll();
+    clearTimeout(this.limit);
+    this.request?.gone();
+    return this.watch.close(this.info.targetId);
+  }
+
+  /** Lets the window start its navigation with every document request held. */
+  async hold(): Promise<void> {
+    const { session, info, listeners } = this;
+    const { connection } = this.watch;
+    // The window's own session goes with it; what listens on the connection goes as it closes.
     session.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
       if (event.type === 'Document' && !event.redirectResponse)
-        byScript = event.initiator.type === 'script';
+        this.byScript = event.initiator.type === 'script';
     });
-    const destroyed = (event: Protocol.Target.TargetDestroyedEvent): void => {
-      if (event.targetId === info.targetId) inBackground('a new window', close);
-    };
-    this.connection.on('Target.targetDestroyed', destroyed);
+    listeners.on(connection, 'Target.targetDestroyed', (event) => {
+      if (event.targetId === info.targetId) this.closeLater();
+    });
     // The engine's download in the window has begun: the window has done all it would.
-    const downloading = (event: Protocol.Browser.DownloadWillBeginEvent): void => {
-      if (event.frameId === info.targetId) inBackground('a new window', close);
-    };
-    this.connection.on('Browser.downloadWillBegin', downloading);
-    const close = (): Promise<void> => {
-      if (done) return Promise.resolve();
-      done = true;
-      this.connection.off('Target.targetDestroyed', destroyed);
-      this.connection.off('Browser.downloadWillBegin', downloading);
-      clearTimeout(limit);
-      request?.gone();
-      return this.close(info.targetId);
-    };
-    const limit = setTimeout(() => inBackground('a new window', close), HOLD_LIMIT_MS);
-    limit.unref();
-    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
-      inBackground('a new window', async () => {
-        if (request?.takes(event)) return;
-        if (done || request || isAtResponse(event) || event.resourceType !== 'Document') {
-          await session.send('Fetch.failRequest', {
-            requestId: event.requestId,
-            errorReason: 'Aborted',
-          });
-          return;
-        }
-        clearTimeout(limit);
-        request = new WindowRequest(session, event, close);
-        const navigationType =
-          event.request.method === 'POST' ? 'formSubmission' : byScript ? 'script' : 'other';
-        await this.loadInView(
-          view,
-          event.request,
-          {
-            navigationType,
-            hasGesture: view.windowGestures.take(requestAddress(event.request)) ?? false,
-            sourceFrameId: info.openerFrameId,
-          },
-          request,
-        );
-      });
+    listeners.on(connection, 'Browser.downloadWillBegin', (event) => {
+      if (event.frameId === info.targetId) this.closeLater();
     });
-    const closeNow = (): void => inBackground('a new window', close);
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      inBackground('a new window', () => this.paused(event));
+    });
     session.on(
       'Page.frameStartedNavigating',
       (event: Protocol.Page.FrameStartedNavigatingEvent) => {
@@ -554,15 +617,15 @@ export class OpenedWindows {
         const scheme = schemeOf(event.url);
         if (event.frameId !== info.targetId || isWebAddress(event.url) || mayDownload(event.url))
           return;
-        if (WEB_SCHEMES.has(scheme)) closeNow();
+        if (WEB_SCHEMES.has(scheme)) this.closeLater();
       },
     );
     // Any document of its own but the first, empty one: made by a script, or by an address.
     session.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => {
-      if (event.frameId === info.targetId && event.name === 'init') closeNow();
+      if (event.frameId === info.targetId && event.name === 'init') this.closeLater();
     });
     session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
-      if (!event.frame.parentId) closeNow();
+      if (!event.frame.parentId) this.closeLater();
     });
     // A window opened without an opener gets its renderer only once it runs, and the
     // calls its renderer answers wait until then: hold its requests, which the
@@ -587,34 +650,33 @@ export class OpenedWindows {
           ]),
         ),
     ]).catch((error: unknown) => {
-      if (!done) throw error;
+      if (!this.done) throw error;
     });
   }
 
-  private async loadInView(
-    view: ViewBridge,
-    request: HeldRequest,
-    how: Pick<OpenedWindow, 'navigationType' | 'hasGesture'> & { readonly sourceFrameId?: string },
-    source: ResponseSource,
-  ): Promise<void> {
-    const page = view.pageSession;
-    if (!page || !isWebAddress(request.url)) return source.cancel();
-    const url = requestAddress(request);
-    const opened: OpenedWindow = {
-      hasGesture: how.hasGesture,
-      sourceFrame: how.sourceFrameId ? view.frame(how.sourceFrameId) : undefined,
-      navigationType: how.navigationType,
-      request: { method: request.method, headers: request.headers },
-      source,
-    };
-    view.opened.set(url, opened);
-    // The view's request is answered with the window's: it never leaves, whatever it says.
-    // Its referrer is the document's, as the window's would have been.
-    const referrer = request.headers['Referer'];
-    await page.send('Page.navigate', {
-      url,
-      ...(typeof referrer === 'string' ? { referrer } : {}),
-      transitionType: 'link',
-    });
+  private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (this.request?.takes(event)) return;
+    if (this.done || this.request || isAtResponse(event) || event.resourceType !== 'Document') {
+      await this.session.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'Aborted',
+      });
+      return;
+    }
+    clearTimeout(this.limit);
+    const request = new WindowRequest(this.session, event, () => this.close());
+    this.request = request;
+    const navigationType: NavigationType =
+      event.request.method === 'POST' ? 'formSubmission' : this.byScript ? 'script' : 'other';
+    await this.watch.loadInView(
+      this.view,
+      event.request,
+      {
+        navigationType,
+        hasGesture: this.view.takeWindowGesture(requestAddress(event.request)) ?? false,
+        sourceFrameId: this.info.openerFrameId,
+      },
+      request,
+    );
   }
 }

@@ -1,14 +1,19 @@
 import type { Protocol } from 'devtools-protocol';
+import type { NavigationType } from '../../../browser/events.ts';
 import type { OpenChannel, Sender, Session } from './channel.ts';
 import { inBackground } from './guard.ts';
-import { navigationRecord } from './navigation.ts';
+import type { Listeners } from './listeners.ts';
+import { navigationRecord, navigationTypeOf, type CheckedView } from './navigation.ts';
 import { PAGE_SCRIPTS } from './page-scripts.ts';
 import { WEB_SCHEMES, framePolicy, launchesElsewhere, outsideWeb } from './schemes.ts';
-import type { ViewBridge } from './view-bridge.ts';
+
+/** What the check on links out of the web needs of its view. */
+export type LinkCheckedView = Pick<CheckedView, 'frameRef' | 'decide'>;
 
 const CHANNEL = 'h5shellOutsideLink';
 const MAX_URL = 8192;
-const TYPES: ReadonlySet<unknown> = new Set([
+/** What a page script can tell of how a link was followed; a redirect it never sees. */
+const TYPES: ReadonlySet<unknown> = new Set<NavigationType>([
   'link',
   'formSubmission',
   'script',
@@ -20,7 +25,7 @@ const TYPES: ReadonlySet<unknown> = new Set([
 interface OutsideLink {
   readonly url: string;
   readonly gesture: boolean;
-  readonly type: string;
+  readonly type: NavigationType;
   readonly self: boolean;
   readonly post: boolean;
 }
@@ -35,19 +40,19 @@ function outsideLinkOf(message: Readonly<Record<string, unknown>>): OutsideLink 
   if (url === undefined) return undefined;
   if (typeof gesture !== 'boolean' || typeof self !== 'boolean' || typeof post !== 'boolean')
     return undefined;
-  if (typeof type !== 'string' || !TYPES.has(type)) return undefined;
-  return { url, gesture, type, self, post };
+  if (!TYPES.has(type)) return undefined;
+  return { url, gesture, type: type as NavigationType, self, post };
 }
 
 /** Whatever the answer, the view cannot show the address and hands it to no one. */
 async function receive(
-  view: ViewBridge,
+  view: LinkCheckedView,
   context: Sender,
   message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   const link = outsideLinkOf(message);
   if (!link) return;
-  const frame = view.frame(context.frameId);
+  const frame = view.frameRef(context.frameId);
   await view.decide(
     navigationRecord({
       url: link.url,
@@ -61,32 +66,24 @@ async function receive(
   );
 }
 
-const REASONS: Readonly<Partial<Record<Protocol.Page.ClientNavigationReason, string>>> = {
-  anchorClick: 'link',
-  formSubmissionGet: 'formSubmission',
-  formSubmissionPost: 'formSubmission',
-  scriptInitiated: 'script',
-  reload: 'reload',
-};
-
 /**
  * A navigation no script of the view saw start: a frame its embedder points
  * elsewhere (which the frame policy stops), or the top page sent away by a frame
  * of another site. The engine's report of it is put to the check.
  */
-async function requested(
-  view: ViewBridge,
+async function checkAskedNavigation(
+  view: LinkCheckedView,
   event: Protocol.Page.FrameRequestedNavigationEvent,
 ): Promise<void> {
   const url = event.url.length <= MAX_URL ? outsideWeb(event.url) : undefined;
   if (url === undefined || !launchesElsewhere(url)) return;
-  const frame = view.frame(event.frameId);
+  const frame = view.frameRef(event.frameId);
   await view.decide(
     navigationRecord({
       url,
       isMainFrame: frame.isMainFrame,
       hasGesture: false,
-      navigationType: REASONS[event.reason] ?? 'other',
+      navigationType: navigationTypeOf(event.reason),
       targetFrame: frame,
     }),
   );
@@ -98,24 +95,22 @@ async function requested(
  * a frame policy that keeps embedded frames from leaving (page/frame-policy.js).
  */
 export async function checkOutsideLinks(
-  view: ViewBridge,
+  view: LinkCheckedView,
   session: Session,
   open: OpenChannel,
+  listeners: Listeners,
 ): Promise<void> {
-  session.on(
-    'Page.frameRequestedNavigation',
-    (event: Protocol.Page.FrameRequestedNavigationEvent) => {
-      inBackground('a navigation out of the web', () => requested(view, event));
-    },
-  );
+  listeners.on(session, 'Page.frameRequestedNavigation', (event) => {
+    inBackground('a navigation out of the web', () => checkAskedNavigation(view, event));
+  });
   await Promise.all([
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(${PAGE_SCRIPTS['frame-policy']}\n)(${JSON.stringify(framePolicy())});`,
     }),
     open({
       name: CHANNEL,
-      job: 'outside-links',
-      jobArgs: [[...WEB_SCHEMES]],
+      pageScript: 'outside-links',
+      pageScriptArgs: [[...WEB_SCHEMES]],
       maxPayload: MAX_URL + 256,
       maxInFlight: 32,
       receive: (context, message) => receive(view, context, message),

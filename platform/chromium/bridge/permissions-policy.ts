@@ -1,3 +1,5 @@
+import { originOf } from '../../base/origin.ts';
+
 /**
  * The engine's policy-controlled features behind which a permission, a prompt or
  * a picker stands. A document of the view may use them itself; it delegates none
@@ -228,10 +230,14 @@ function parseDictionary(input: string): { members: Member[]; engineReads: boole
  * stands as written; one that names another origin (or `*`) is cut down to
  * `(self)`, or to `()` when it did not name the document's own.
  * @param sent the header's values as sent, if any
- * @param ownOrigin the document's serialized origin
+ * @param ownOrigin the document's serialized origin; none for an address without one, where only
+ *   the features' own-origin forms apply
  * @returns the policy, or undefined when the header as sent already keeps every feature above to the document's origin
  */
-export function ownOnlyPolicy(sent: readonly string[], ownOrigin: string): string | undefined {
+export function ownOnlyPolicy(
+  sent: readonly string[],
+  ownOrigin: string | undefined,
+): string | undefined {
   let members: Member[] = [];
   try {
     // Several fields of the header are one list, joined as the engine joins them.
@@ -247,11 +253,7 @@ export function ownOnlyPolicy(sent: readonly string[], ownOrigin: string): strin
   // meant could loosen as well as tighten (any member of it may be `*`).
   const isOwn = (entry: Entry): boolean => {
     if ('token' in entry) return entry.token === 'self';
-    try {
-      return ownOrigin !== 'null' && new URL(entry.string).origin === ownOrigin;
-    } catch {
-      return false;
-    }
+    return ownOrigin !== undefined && originOf(entry.string) === ownOrigin;
   };
   const byKey = new Map(members.map((m) => [m.key, m]));
   let tightened = false;

@@ -1,47 +1,43 @@
 import type { Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type {
-  PermissionDecision,
-  PermissionRecord,
-  PermissionResource,
+import {
+  PERMISSION_RESOURCES,
+  type FrameRef,
+  type PermissionDecision,
+  type PermissionRecord,
+  type PermissionResource,
 } from '../../../browser/events.ts';
 import { reportError } from '../../base/diagnostics.ts';
+import { webOrigin } from '../../base/origin.ts';
+import { isPlainObject } from '../../base/plain-object.ts';
 import type { OpenChannel, Sender } from './channel.ts';
-import type { ViewBridge } from './view-bridge.ts';
 
 const CHANNEL = 'h5shellPermission';
 
-/** The resources a page can ask for, in the engine's names, and the permissions each stands for. */
-const PERMISSIONS: Readonly<Record<string, readonly Protocol.Browser.PermissionDescriptor[]>> =
-  Object.freeze({
-    videoCapture: [{ name: 'camera' }],
-    audioCapture: [{ name: 'microphone' }],
-    notifications: [{ name: 'notifications' }],
-    midi: [{ name: 'midi' }],
-    midiSysex: [{ name: 'midi', sysex: true }],
-    clipboardReadWrite: [{ name: 'clipboard-read' }, { name: 'clipboard-write' }],
-  });
-const MAX_RESOURCES = Object.keys(PERMISSIONS).length;
+/** The permissions each resource stands for, in the engine's names. */
+const PERMISSIONS: Readonly<
+  Record<PermissionResource, readonly Protocol.Browser.PermissionDescriptor[]>
+> = Object.freeze({
+  videoCapture: [{ name: 'camera' }],
+  audioCapture: [{ name: 'microphone' }],
+  notifications: [{ name: 'notifications' }],
+  midi: [{ name: 'midi' }],
+  midiSysex: [{ name: 'midi', sysex: true }],
+  clipboardReadWrite: [{ name: 'clipboard-read' }, { name: 'clipboard-write' }],
+});
 
+const KNOWN: ReadonlySet<unknown> = new Set(PERMISSION_RESOURCES);
+
+/** The resources a page's message asks for, each once; undefined unless all are known. */
 function resourcesOf(value: unknown): readonly PermissionResource[] | undefined {
-  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_RESOURCES) return undefined;
+  if (!Array.isArray(value) || value.length === 0 || value.length > KNOWN.size) return undefined;
   const resources: PermissionResource[] = [];
   for (const item of value) {
-    if (typeof item !== 'string' || !Object.hasOwn(PERMISSIONS, item)) return undefined;
-    if (!resources.includes(item)) resources.push(item);
+    if (!KNOWN.has(item)) return undefined;
+    const resource = item as PermissionResource;
+    if (!resources.includes(resource)) resources.push(resource);
   }
   return Object.freeze(resources);
-}
-
-/** The origin when it is one the engine can hold a permission for. */
-function webOrigin(text: string): string | undefined {
-  try {
-    const url = new URL(text);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
-    return url.origin;
-  } catch {
-    return undefined;
-  }
 }
 
 const DECISIONS: ReadonlySet<unknown> = new Set<PermissionDecision>(['grant', 'deny', 'prompt']);
@@ -52,8 +48,8 @@ interface Answer {
 }
 
 function answerOf(value: unknown): Answer | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { decision, resources } = value as { decision?: unknown; resources?: unknown };
+  if (!isPlainObject(value)) return undefined;
+  const { decision, resources } = value;
   if (!DECISIONS.has(decision) || !Array.isArray(resources)) return undefined;
   return { decision: decision as PermissionDecision, resources };
 }
@@ -108,50 +104,70 @@ export const ENGINE_PERMISSIONS: readonly Protocol.Browser.PermissionDescriptor[
 ]);
 
 /**
- * The engine's permission settings, for all of the bridge's views: everything
- * denied to every origin but the view's own, and what the host answered.
+ * The engine's permission settings, for all of its views: everything denied to
+ * every origin but each view's own, and what the host answered.
  */
 export class PermissionSettings {
-  constructor(
-    private readonly connection: Pick<Connection, 'send'>,
-    /** The origin of the view's start page: the only one the engine may ask the user for. */
-    private readonly homeOrigin: string,
-  ) {}
+  private lockedDown: Promise<unknown> | undefined;
+  private readonly opened = new Map<string, Promise<unknown>>();
 
-  /** Done once, before any page runs. */
-  async lockDown(): Promise<void> {
-    const send = (
-      permission: Protocol.Browser.PermissionDescriptor,
-      setting: Protocol.Browser.PermissionSetting,
-      origin?: string,
-    ): Promise<unknown> =>
-      this.connection.send('Browser.setPermission', {
-        permission,
-        setting,
-        ...(origin === undefined ? {} : { origin }),
-      });
-    // With no origin, a setting holds for all of them; one for an origin wins over it.
-    // The engine takes the calls in order, so all of them go at once.
-    const home = webOrigin(this.homeOrigin);
-    await Promise.all([
-      ...ENGINE_PERMISSIONS.map((permission) => send(permission, 'denied')),
-      ...(home ? ENGINE_PERMISSIONS.map((p) => send(p, 'prompt', home)) : []),
-    ]);
+  constructor(private readonly connection: Pick<Connection, 'send'>) {}
+
+  private send(
+    permission: Protocol.Browser.PermissionDescriptor,
+    setting: Protocol.Browser.PermissionSetting,
+    origin?: string,
+  ): Promise<unknown> {
+    return this.connection.send('Browser.setPermission', {
+      permission,
+      setting,
+      ...(origin === undefined ? {} : { origin }),
+    });
   }
 
+  /**
+   * Before any page of the view runs: every permission denied to every origin,
+   * once, and given back to the engine's say for the view's home origin, the only
+   * one the engine may ask the user for. The engine takes the calls in order, so
+   * all of them go at once; a setting for an origin wins over one for all.
+   */
+  async lockDown(homeOrigin: string | undefined): Promise<void> {
+    this.lockedDown ??= Promise.all(ENGINE_PERMISSIONS.map((p) => this.send(p, 'denied')));
+    const home = homeOrigin === undefined ? undefined : webOrigin(homeOrigin);
+    const opened =
+      home === undefined
+        ? undefined
+        : (this.opened.get(home) ??
+          Promise.all(ENGINE_PERMISSIONS.map((p) => this.send(p, 'prompt', home))));
+    if (home !== undefined && opened) this.opened.set(home, opened);
+    try {
+      await Promise.all([this.lockedDown, opened]);
+    } catch (error) {
+      // A retry sends them again.
+      this.lockedDown = undefined;
+      if (home !== undefined) this.opened.delete(home);
+      throw error;
+    }
+  }
+
+  /** Sets what the host answered for a frame of `origin` in a page of `topOrigin`. */
   async set(
     resources: readonly PermissionResource[],
     setting: Protocol.Browser.PermissionSetting,
-    topOrigin: string,
-    origin: string,
+    where: {
+      readonly topOrigin: string;
+      readonly origin: string;
+      readonly home: string | undefined;
+    },
   ): Promise<void> {
+    const { topOrigin, origin, home } = where;
     // "Prompt" gives the engine its own say back: that is a denial off the view's own origin.
-    const own = topOrigin === this.homeOrigin && origin === this.homeOrigin;
+    const own = topOrigin === home && origin === home;
     const effective = setting === 'prompt' && !own ? 'denied' : setting;
     const embedded = origin === topOrigin ? {} : { embeddedOrigin: origin };
     const calls: Promise<unknown>[] = [];
     for (const resource of resources) {
-      for (const permission of PERMISSIONS[resource] ?? []) {
+      for (const permission of PERMISSIONS[resource]) {
         calls.push(
           this.connection.send('Browser.setPermission', {
             permission,
@@ -166,18 +182,32 @@ export class PermissionSettings {
   }
 }
 
+/** What the permission asks need of their view. */
+export interface AskingView {
+  /** The serialized origin of the view's start page; undefined when it has none. */
+  readonly homeOrigin: string | undefined;
+  /** The origin of the document in the view's main frame; undefined before the first. */
+  mainOrigin(): string | undefined;
+  /** The address the view's main frame shows. */
+  currentUrl(): string;
+  frameRef(id: string): FrameRef;
+  /** The host's answer, unchecked; undefined when it failed. */
+  askPermission(record: PermissionRecord): Promise<unknown>;
+  readonly permissions: Pick<PermissionSettings, 'set'>;
+}
+
 async function receive(
-  view: ViewBridge,
+  view: AskingView,
   context: Sender,
   message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   const resources = resourcesOf(message.resources);
   if (!resources) return;
-  const topOrigin = view.mainOrigin || webOrigin(view.controller.currentUrl()) || '';
+  const topOrigin = view.mainOrigin() ?? webOrigin(view.currentUrl()) ?? '';
   const record: PermissionRecord = Object.freeze({
     origin: context.origin,
     topOrigin,
-    frame: view.frame(context.frameId),
+    frame: view.frameRef(context.frameId),
     resources,
   });
   const reply = await view.askPermission(record);
@@ -189,13 +219,14 @@ async function receive(
   const own = webOrigin(context.origin);
   // An opaque or local origin cannot be given a setting: the engine keeps its own answer.
   if (!top || !own) return;
+  const where = { topOrigin: top, origin: own, home: view.homeOrigin };
   const decision = answer?.decision ?? 'prompt';
   if (decision === 'grant') {
     const granted = resources.filter((r) => answer?.resources.includes(r));
-    await view.engine.permissions.set(granted, 'granted', top, own);
+    await view.permissions.set(granted, 'granted', where);
   } else {
     const setting = decision === 'deny' ? 'denied' : 'prompt';
-    await view.engine.permissions.set(resources, setting, top, own);
+    await view.permissions.set(resources, setting, where);
   }
 }
 
@@ -203,10 +234,10 @@ async function receive(
  * Permission requests of every document on one of the view's targets go to the
  * host first (page/permission-requests.js wraps each way a page asks).
  */
-export async function askBeforePermissions(view: ViewBridge, open: OpenChannel): Promise<void> {
+export async function askBeforePermissions(view: AskingView, open: OpenChannel): Promise<void> {
   await open({
     name: CHANNEL,
-    job: 'permission-requests',
+    pageScript: 'permission-requests',
     maxPayload: 1024,
     maxInFlight: 16,
     keyOf: (message) => resourcesOf(message.resources)?.join(),

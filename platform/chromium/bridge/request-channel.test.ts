@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { BrowserController } from '../../../browser/events.ts';
+import type { CDPSession } from 'puppeteer-core';
 import { engineDefaultHandlers } from '../../../browser/events.ts';
 import type { ChannelOptions, Sender } from './channel.ts';
 import type { PausedRequest } from './document-requests.ts';
 import { EngineBridge } from './engine-bridge.ts';
 import { FakeSession, settle } from './fake-session.ts';
-import { CHANNEL_PATH, RequestChannels } from './request-channel.ts';
+import { Listeners } from './listeners.ts';
+import {
+  CHANNEL_PATH,
+  ChannelStop,
+  RequestChannels,
+  seesChannelRequests,
+} from './request-channel.ts';
 
 const SERVICE = 'https://service.test';
 const OTHER = 'https://other.test';
@@ -46,13 +52,13 @@ function paused(
 
 async function opened(options: Partial<ChannelOptions> = {}) {
   const session = new FakeSession();
-  const channels = new RequestChannels(session.session, SERVICE);
+  const channels = new RequestChannels(session.session, SERVICE, new Listeners());
   const received: { sender: Sender; message: Readonly<Record<string, unknown>> }[] = [];
   let release: () => void = () => undefined;
   let gate: Promise<void> = Promise.resolve();
   await channels.open({
     name: NAME,
-    job: 'permission-requests',
+    pageScript: 'permission-requests',
     maxPayload: 256,
     maxInFlight: 2,
     keyOf: (message) => (Array.isArray(message.resources) ? message.resources.join() : undefined),
@@ -174,42 +180,120 @@ describe('request channels', () => {
 });
 
 describe('the view’s targets', () => {
-  const controller: BrowserController = { currentUrl: () => `${SERVICE}/h5` };
+  const controller = { currentUrl: () => `${SERVICE}/h5` };
 
-  test('another site’s frame gets request channels and no script reports; the page keeps its bindings', async () => {
-    const connection = new FakeSession();
-    const engine = new EngineBridge(connection.connection, {
+  async function viewOn(startUrl: string) {
+    const connection = new FakeSession({}, 'browser');
+    const engine = new EngineBridge(connection.connection);
+    const view = engine.openView(controller, {
       handlers: engineDefaultHandlers,
-      hooks: { askBeforeNavigation: true, reportDownloads: true, openWindowsInPlace: true },
-      homeOrigin: SERVICE,
+      switches: { askBeforeNavigation: true, reportDownloads: true, openWindowsInPlace: true },
+      startUrl,
     });
-    const view = engine.openView(controller);
     const attach = async (type: string): Promise<FakeSession> => {
-      const session = new FakeSession();
-      await view.attach({
-        session: session.session as never,
+      const session = new FakeSession({}, `${type}-session`);
+      const target = {
+        session: session as unknown as CDPSession,
         targetId: `${type}-target`,
         type,
         connection: connection.connection,
-      });
+        parent: connection.connection,
+      };
+      await view.hold(target, Promise.resolve());
+      await view.attach(target);
       return session;
     };
+    return { connection, engine, attach };
+  }
+  const runtime = (s: FakeSession): string[] =>
+    s.calls
+      .map((c) => c.method)
+      .filter((m) => m.startsWith('Runtime.'))
+      .sort();
+  const BINDINGS = ['Runtime.addBinding', 'Runtime.addBinding', 'Runtime.enable'];
+  const patterns = (s: FakeSession): string =>
+    JSON.stringify((s.sent('Fetch.enable')[0] as { patterns: unknown[] }).patterns);
+
+  test('another site’s frame gets request channels and no script reports; the page keeps its bindings', async () => {
+    const { attach } = await viewOn(`${SERVICE}/h5`);
     const frame = await attach('iframe');
     const page = await attach('page');
-    const runtime = (s: FakeSession): string[] =>
-      s.calls.map((c) => c.method).filter((m) => m.startsWith('Runtime.'));
     assert.deepEqual(runtime(frame), []);
-    assert.deepEqual(runtime(page).sort(), [
-      'Runtime.addBinding',
-      'Runtime.addBinding',
-      'Runtime.enable',
-    ]);
-    const patterns = (s: FakeSession): unknown =>
-      (s.sent('Fetch.enable')[0] as { patterns: unknown[] }).patterns;
+    assert.deepEqual(runtime(page), BINDINGS);
     assert.ok(
-      JSON.stringify(patterns(frame)).includes(`${SERVICE}${CHANNEL_PATH}*`),
+      patterns(frame).includes(`${SERVICE}${CHANNEL_PATH}*`),
       'the frame’s interception holds the channels’ address',
     );
-    assert.ok(!JSON.stringify(patterns(page)).includes(CHANNEL_PATH));
+    assert.ok(!patterns(page).includes(CHANNEL_PATH));
+    // A held request to the address is the channel’s to answer, not the navigation check’s.
+    frame.emit('Page.frameNavigated', {
+      frame: { id: 'frame', securityOrigin: OTHER, url: `${OTHER}/` },
+    });
+    const request = paused();
+    frame.emit('Fetch.requestPaused', request);
+    await settle();
+    assert.deepEqual(
+      frame.calls.filter((c) => c.method.startsWith('Fetch.') && c.method !== 'Fetch.enable'),
+      [
+        {
+          method: 'Fetch.fulfillRequest',
+          params: {
+            requestId: request.requestId,
+            responseCode: 204,
+            responseHeaders: [{ name: 'Cache-Control', value: 'no-store' }],
+          },
+        },
+      ],
+    );
+  });
+
+  test('with no web origin of its own, the view has no address for its frames’ channels: they get bindings', async () => {
+    for (const startUrl of ['about:blank', 'file:///h5/index.html']) {
+      const { attach } = await viewOn(startUrl);
+      const frame = await attach('iframe');
+      assert.deepEqual(runtime(frame), BINDINGS, startUrl);
+      assert.ok(!patterns(frame).includes(CHANNEL_PATH), startUrl);
+    }
+  });
+});
+
+describe('another site’s service worker', () => {
+  test('its requests to the address are stopped; it runs once they are held; its end leaves no listener', async () => {
+    const connection = new FakeSession({}, 'browser');
+    const worker = new FakeSession({}, 'worker');
+    const stop = new ChannelStop(worker as never, connection.connection, [SERVICE, OTHER]);
+    await stop.start(true);
+    assert.deepEqual(
+      worker.calls.map((c) => c.method),
+      ['Fetch.enable', 'Runtime.runIfWaitingForDebugger'],
+    );
+    assert.deepEqual(worker.sent('Fetch.enable'), [
+      {
+        patterns: [
+          { urlPattern: `${SERVICE}${CHANNEL_PATH}*`, requestStage: 'Request' },
+          { urlPattern: `${OTHER}${CHANNEL_PATH}*`, requestStage: 'Request' },
+        ],
+      },
+    ]);
+    worker.emit('Fetch.requestPaused', paused());
+    await settle();
+    assert.equal(worker.sent('Fetch.failRequest').length, 1);
+    connection.emit('Target.detachedFromTarget', { sessionId: 'another' });
+    assert.ok(worker.listening() > 0);
+    connection.emit('Target.detachedFromTarget', { sessionId: 'worker' });
+    await stop.ended;
+    assert.equal(worker.listening() + connection.listening(), 0);
+  });
+
+  test('only a worker off every view’s home origin may see channel requests', () => {
+    const cases: [url: string, homes: string[], sees: boolean][] = [
+      [`${OTHER}/sw.js`, [SERVICE], true],
+      [`${SERVICE}/h5/sw.js`, [SERVICE], false],
+      [`${SERVICE}/sw.js`, [OTHER, SERVICE], false],
+      ['not an address', [SERVICE], true],
+      [`${OTHER}/sw.js`, [], false],
+    ];
+    for (const [url, homes, sees] of cases)
+      assert.equal(seesChannelRequests(url, homes), sees, `${url} with ${homes.join()}`);
   });
 });

@@ -1,8 +1,11 @@
+import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { reportError } from '../../base/diagnostics.ts';
+import { isPlainObject } from '../../base/plain-object.ts';
 import type { ChannelOptions, Sender, Session } from './channel.ts';
 import type { OtherHold, PausedRequest } from './document-requests.ts';
-import { inBackground } from './guard.ts';
+import { ignore, inBackground } from './guard.ts';
+import { Listeners } from './listeners.ts';
 import { PAGE_SCRIPTS } from './page-scripts.ts';
 
 /**
@@ -45,7 +48,7 @@ function bodyOf(request: PausedRequest): string | undefined {
 }
 
 /** A serialized origin, with the engine's "://" for an opaque one written as the web writes it. */
-const originOf = (securityOrigin: string): string =>
+const shownOrigin = (securityOrigin: string): string =>
   securityOrigin === '' || securityOrigin === '://' ? 'null' : securityOrigin;
 
 interface Open {
@@ -74,6 +77,7 @@ export class RequestChannels implements OtherHold {
   constructor(
     private readonly session: Session,
     private readonly serviceOrigin: string,
+    listeners: Listeners,
   ) {
     this.prefix = addressOf(serviceOrigin, '');
     this.pattern = Object.freeze({
@@ -81,10 +85,10 @@ export class RequestChannels implements OtherHold {
       resourceType: 'Fetch',
       requestStage: 'Request',
     });
-    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
-      this.origins.set(event.frame.id, originOf(event.frame.securityOrigin));
+    listeners.on(session, 'Page.frameNavigated', (event) => {
+      this.origins.set(event.frame.id, shownOrigin(event.frame.securityOrigin));
     });
-    session.on('Page.frameDetached', (event: Protocol.Page.FrameDetachedEvent) => {
+    listeners.on(session, 'Page.frameDetached', (event) => {
       this.origins.delete(event.frameId);
     });
   }
@@ -102,9 +106,9 @@ export class RequestChannels implements OtherHold {
       asked: new Map(),
     });
     const address = JSON.stringify(addressOf(this.serviceOrigin, options.name));
-    const jobArgs = JSON.stringify(options.jobArgs ?? []);
+    const scriptArgs = JSON.stringify(options.pageScriptArgs ?? []);
     await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${PAGE_SCRIPTS['request-channel']}\n)(${address}, ${PAGE_SCRIPTS[options.job]}\n, ${jobArgs});`,
+      source: `(${PAGE_SCRIPTS['request-channel']}\n)(${address}, ${PAGE_SCRIPTS[options.pageScript]}\n, ${scriptArgs});`,
       runImmediately: true,
     });
   }
@@ -140,11 +144,11 @@ export class RequestChannels implements OtherHold {
       drop('a message that is not JSON');
       return done(ids);
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    if (!isPlainObject(message)) {
       drop('a message that is not an object');
       return done(ids);
     }
-    const body = message as Record<string, unknown>;
+    const body = message;
     const key = options.keyOf ? options.keyOf(body) : '';
     if (key === undefined) return done(ids);
     const askKey = options.keyOf ? `${sender.frameId} ${key}` : undefined;
@@ -188,40 +192,66 @@ export class RequestChannels implements OtherHold {
 
 /**
  * Whether a service worker may see channel requests: another site's may, as it
- * sees its documents' fetches first. The service's own workers see only its own
+ * sees its documents' fetches first. The views' own workers see only their own
  * documents', which speak through bindings.
  */
-export function seesChannelRequests(workerUrl: string, serviceOrigin: string): boolean {
+export function seesChannelRequests(workerUrl: string, homeOrigins: readonly string[]): boolean {
+  if (homeOrigins.length === 0) return false;
   try {
-    return new URL(workerUrl).origin !== serviceOrigin;
+    return !homeOrigins.includes(new URL(workerUrl).origin);
   } catch {
     return true;
   }
 }
 
 /**
- * Whatever such a worker sends on to the reserved address carries no frame the
- * engine vouches for: it is stopped there, before it leaves the engine, for as
- * long as the session lasts. `release` lets a worker held at its start run.
+ * A session on another site's service worker, from its start to its end.
+ * Whatever the worker sends on to the channels' address carries no frame the
+ * engine vouches for: it is stopped there, before it leaves the engine.
  */
-export async function stopChannelRequests(
-  session: Session,
-  serviceOrigin: string,
-  release: () => Promise<void>,
-): Promise<void> {
-  session.on('Fetch.requestPaused', (paused: PausedRequest) => {
-    inBackground('a worker’s request', () =>
-      session.send('Fetch.failRequest', {
-        requestId: paused.requestId,
-        errorReason: 'BlockedByClient',
-      }),
-    );
-  });
-  try {
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: `${addressOf(serviceOrigin, '')}*`, requestStage: 'Request' }],
+export class ChannelStop {
+  /** Settles once the worker's session has ended. */
+  readonly ended: Promise<void>;
+  private readonly listeners = new Listeners();
+  private end!: () => void;
+
+  constructor(
+    private readonly session: Pick<CDPSession, 'send' | 'on' | 'off' | 'id'>,
+    parent: Pick<Connection, 'on' | 'off'>,
+    private readonly homeOrigins: readonly string[],
+  ) {
+    this.ended = new Promise((resolve) => (this.end = resolve));
+    const id = session.id();
+    this.listeners.on(parent, 'Target.detachedFromTarget', (event) => {
+      if (event.sessionId === id) this.dispose();
     });
-  } finally {
-    await release();
+    this.listeners.on(session, 'Fetch.requestPaused', (paused) => {
+      inBackground('a worker’s request', () =>
+        session.send('Fetch.failRequest', {
+          requestId: paused.requestId,
+          errorReason: 'BlockedByClient',
+        }),
+      );
+    });
+  }
+
+  /** Holds the worker's requests to the address; one held at its start runs then. */
+  async start(waitingForDebugger: boolean): Promise<void> {
+    try {
+      await this.session.send('Fetch.enable', {
+        patterns: this.homeOrigins.map((origin) => ({
+          urlPattern: `${addressOf(origin, '')}*`,
+          requestStage: 'Request' as const,
+        })),
+      });
+    } finally {
+      if (waitingForDebugger)
+        await this.session.send('Runtime.runIfWaitingForDebugger').then(ignore, ignore);
+    }
+  }
+
+  dispose(): void {
+    this.listeners.removeAll();
+    this.end();
   }
 }

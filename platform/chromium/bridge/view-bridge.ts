@@ -1,40 +1,51 @@
 import type { Protocol } from 'devtools-protocol';
-import type {
-  BrowserController,
-  DownloadRecord,
-  FrameRef,
-  NavigationDecision,
-  NavigationRecord,
-  PermissionRecord,
+import {
+  engineDefaultHandlers,
+  type BrowserController,
+  type BrowserHandlers,
+  type DownloadRecord,
+  type FrameRef,
+  type NavigationDecision,
+  type NavigationRecord,
+  type NavigationType,
+  type PermissionRecord,
 } from '../../../browser/events.ts';
 import { reportError } from '../../base/diagnostics.ts';
+import { originOf } from '../../base/origin.ts';
+import type { ViewSwitches } from '../settings/settings-map.ts';
 import type { ViewTarget } from '../settings/target-setup.ts';
-import { PageContexts, openChannel, type OpenChannel, type Session } from './channel.ts';
-import { DocumentRequests, type PausedRequest, type ResponseSource } from './document-requests.ts';
+import { AttachedTarget } from './attached-target.ts';
 import { downloadRecord } from './download-facts.ts';
-import type { EngineBridge } from './engine-bridge.ts';
-import { askHandler, describe, ignore } from './guard.ts';
-import { NavigationCheck, navigationTypeOf } from './navigation.ts';
-import { checkOutsideLinks } from './outside-links.ts';
-import { PAGE_SCRIPTS } from './page-scripts.ts';
-import { askBeforePermissions } from './permissions.ts';
-import { ownOnlyPolicy } from './permissions-policy.ts';
-import { Recent } from './recent.ts';
-import { RequestChannels } from './request-channel.ts';
+import type { Downloads } from './downloads.ts';
+import { askHandler, describeError } from './guard.ts';
+import { navigationTypeOf, type OpenedWindow } from './navigation.ts';
+import type { PermissionSettings } from './permissions.ts';
+import { BoundedMap } from './bounded-map.ts';
 
-/** A window the view opened, to be loaded in the view itself instead. */
-export interface OpenedWindow {
-  readonly hasGesture: boolean;
-  readonly sourceFrame?: FrameRef;
-  /** How the page asked for the window, in the record's words. */
-  readonly navigationType: string;
-  /** The window's request as the engine made it; the view's own stands for it. */
-  readonly request: {
-    readonly method: string;
-    readonly headers: Readonly<Record<string, string>>;
-  };
-  /** Where the answer to the view's request comes from: the window's request, sent once. */
-  readonly source: ResponseSource;
+/** What one browser view is answered with: its own handlers, and which of them it asks. */
+export interface ViewOptions {
+  readonly handlers: BrowserHandlers;
+  readonly switches: Pick<
+    ViewSwitches,
+    'askBeforeNavigation' | 'reportDownloads' | 'openWindowsInPlace'
+  >;
+  /** The start page's address; its origin is the view's own. */
+  readonly startUrl: string;
+}
+
+/** The handlers the bridge asks; the view's page itself tells of its creation. */
+export type BridgeHandlers = Omit<BrowserHandlers, 'onViewCreated'>;
+
+/** What a view needs of the engine's bridge: the browser-wide parts it shares with other views. */
+export interface ViewEngine {
+  /** The browser-wide setup, done once, as the first of the views' targets is attached. */
+  ready(): Promise<void>;
+  readonly downloads: Pick<Downloads, 'noteResponse'>;
+  readonly permissions: Pick<PermissionSettings, 'set' | 'lockDown'>;
+  /** Counts the view among the live ones, again if its page had gone. */
+  adopt(view: ViewBridge): void;
+  /** The view's page is gone: it is no live view any more. */
+  forget(view: ViewBridge): void;
 }
 
 const DECISIONS: ReadonlySet<unknown> = new Set<NavigationDecision>([
@@ -43,219 +54,257 @@ const DECISIONS: ReadonlySet<unknown> = new Set<NavigationDecision>([
   'download',
 ]);
 
-/**
- * For documents' requests: the engine tells a navigation's user gesture only
- * there, and its request id marks a navigation apart from the requests it makes
- * for downloads. The domain's other events are dropped unread as they come.
- * Small buffers: the view keeps no response bodies for anyone.
- */
-const NO_BODIES: Protocol.Network.EnableRequest = Object.freeze({
-  maxTotalBufferSize: 0,
-  maxResourceBufferSize: 0,
-});
-
-const POLICY_HEADER = 'permissions-policy';
-
-/**
- * A document's headers, with a policy that lends none of its permissions to a
- * frame of another origin; undefined when its own policy lends none already.
- */
-function ownPermissionsOnly(response: PausedRequest): Protocol.Fetch.HeaderEntry[] | undefined {
-  const headers = response.responseHeaders ?? [];
-  const policy = headers.filter((h) => h.name.toLowerCase() === POLICY_HEADER).map((h) => h.value);
-  let origin = 'null';
-  try {
-    origin = new URL(response.request.url).origin;
-  } catch {
-    // an address with no origin: only the features' own-origin forms apply
-  }
-  const value = ownOnlyPolicy(policy, origin);
-  if (value === undefined) return undefined;
-  return [
-    ...headers.filter((h) => h.name.toLowerCase() !== POLICY_HEADER),
-    { name: 'Permissions-Policy', value },
-  ];
+/** What the engine says a document asked to open in a tab of its own. */
+interface TabAsked {
+  readonly navigationType: NavigationType;
+  readonly frameId: string;
 }
 
 /**
  * The bridge of one browser view: what it knows of the view, shared by all of
  * the view's targets (the page and the frames the engine runs in other
- * processes), and the host's handlers as the view asks them. Made with the
- * view's page; each of its targets is attached before it runs.
+ * processes), and the view's own handlers as the view asks them. Made with the
+ * view's page; each of its targets is attached before it runs, and let go as it
+ * ends.
  */
 export class ViewBridge {
+  readonly homeOrigin: string | undefined;
+  readonly opensWindowsInPlace: boolean;
+  private readonly handlers: BridgeHandlers;
   /** The page target's id, which the engine also gives its main frame. */
-  mainFrameId = '';
-  /** The serialized origin of the document in the main frame ('' before the first one). */
-  mainOrigin = '';
-  pageSession: Session | undefined;
+  private pageId = '';
+  /** The origin of the document in the main frame; none before the first one. */
+  private mainDocumentOrigin: string | undefined;
+  private page: AttachedTarget | undefined;
+  private pageSession: ViewTarget['session'] | undefined;
   /** The one the view's last request was sent with. */
-  userAgent = '';
-  /** Ids of every target of the view, so windows it opens can be told from others. */
-  readonly targetIds = new Set<string>();
+  private agent = '';
+  /** Every live target of the view, by id, so windows it opens can be told from others. */
+  private readonly targets = new Map<string, AttachedTarget>();
   /** Windows the view opened, by the address now loading in the view instead. */
-  readonly opened = new Recent<OpenedWindow>(16);
+  private readonly opened = new BoundedMap<OpenedWindow>(16);
   /** The kind of each navigation a document asked the engine to make in a tab of its own, by address. */
-  readonly tabsAsked = new Recent<{ readonly navigationType: string; readonly frameId: string }>(
-    16,
-  );
+  private readonly tabsAsked = new BoundedMap<TabAsked>(16);
   /** Whether a tap opened it, by the address of each window a document asked for. */
-  readonly windowGestures = new Recent<boolean>(16);
+  private readonly windowGestures = new BoundedMap<boolean>(16);
   private readonly frameUrls = new Map<string, string>();
 
   constructor(
-    readonly engine: EngineBridge,
-    readonly controller: BrowserController,
-  ) {}
+    private readonly engine: ViewEngine,
+    private readonly controller: BrowserController,
+    { handlers, switches, startUrl }: ViewOptions,
+  ) {
+    this.homeOrigin = originOf(startUrl);
+    this.opensWindowsInPlace = switches.openWindowsInPlace;
+    const defaults = engineDefaultHandlers;
+    this.handlers = Object.freeze({
+      onLoadStart: (controller, url) => handlers.onLoadStart(controller, url),
+      onNavigation: switches.askBeforeNavigation
+        ? (controller, record) => handlers.onNavigation(controller, record)
+        : defaults.onNavigation,
+      onDownload: switches.reportDownloads
+        ? (controller, record) => handlers.onDownload(controller, record)
+        : defaults.onDownload,
+      onPermission: (controller, record) => handlers.onPermission(controller, record),
+    } satisfies BridgeHandlers);
+  }
+
+  get mainFrameId(): string {
+    return this.pageId;
+  }
+
+  get userAgent(): string {
+    return this.agent;
+  }
+
+  get permissions(): ViewEngine['permissions'] {
+    return this.engine.permissions;
+  }
 
   /**
-   * Sets up one of the view's targets: its events are heard first, then its
-   * domains enabled. A held document request goes from DocumentRequests to the
-   * NavigationCheck, which asks the host through decide() and answers it.
+   * Starts on one of the view's targets: its events are heard, and its document
+   * requests held, each until `ready`. The calls are sent before this returns,
+   * ahead of any other of the target's; the target is let go as it ends.
    */
-  async attach(target: ViewTarget): Promise<void> {
+  hold(target: ViewTarget, ready: Promise<void>): Promise<unknown> {
     const { session, targetId } = target;
     this.engine.adopt(this);
-    this.targetIds.add(targetId);
+    const attached = new AttachedTarget(this, {
+      session,
+      parent: target.parent,
+      isPage: target.type === 'page',
+      downloads: this.engine.downloads,
+    });
+    this.targets.get(targetId)?.dispose();
+    this.targets.set(targetId, attached);
+    void attached.ended.then(() => this.targetEnded(targetId, attached));
     if (target.type === 'page') {
-      this.mainFrameId = targetId;
+      this.pageId = targetId;
+      this.page = attached;
       this.pageSession = session;
-      this.reportLoadStarts(session);
+      this.reportLoadStarts(attached);
     }
-    this.followFrames(session);
-    if (this.engine.opensWindowsInPlace) {
-      session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
+    this.followFrames(attached);
+    if (this.opensWindowsInPlace) {
+      attached.on('Page.windowOpen', (event) => {
         this.windowGestures.set(event.url, event.userGesture);
       });
     }
-    session.on(
-      'Page.frameRequestedNavigation',
-      (event: Protocol.Page.FrameRequestedNavigationEvent) => {
-        if (event.disposition !== 'currentTab' && event.disposition !== 'download')
-          this.tabsAsked.set(event.url, {
-            navigationType: navigationTypeOf(event.reason),
-            frameId: event.frameId,
-          });
-      },
-    );
-    const requests = new DocumentRequests(session);
-    const navigation = new NavigationCheck(this, session);
-    requests.onRequest((request) => navigation.atRequest(request));
-    requests.onResponse((response) => navigation.redirectsOutside(response));
-    requests.onResponse((response) => this.engine.downloads.noteResponse(this, response));
-    requests.withResponseHeaders(ownPermissionsOnly);
-    const [open, listen] = this.channelsOn(target, requests);
-    // The protocol keeps each session's calls in order: the domains are on before the channels.
-    await Promise.all([
-      this.engine.ready(),
-      session.send('Page.enable').catch(ignore),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${PAGE_SCRIPTS['window-close']}\n)();`,
-        runImmediately: true,
-      }),
-      session.send('Network.enable', NO_BODIES),
-      requests.enable(),
-      listen(),
-      checkOutsideLinks(this, session, open),
-      askBeforePermissions(this, open),
-    ]);
+    attached.on('Page.frameRequestedNavigation', (event) => {
+      if (event.disposition !== 'currentTab' && event.disposition !== 'download')
+        this.tabsAsked.set(event.url, {
+          navigationType: navigationTypeOf(event.reason),
+          frameId: event.frameId,
+        });
+    });
+    return attached.hold(ready);
   }
 
   /**
-   * The view's page speaks to the host through bindings, which need the engine's
-   * script reports on; a frame in a process of its own (another site's) through
-   * requests its interception holds, so nothing it logs or throws reaches the host.
+   * The rest of a target's set-up, once it is held: its domains, the scripts run
+   * in its documents and the channels to the host.
    */
-  private channelsOn(
-    target: ViewTarget,
-    requests: DocumentRequests,
-  ): [open: OpenChannel, listen: () => Promise<void>] {
-    const { session } = target;
-    if (target.type === 'page') {
-      const contexts = new PageContexts(session);
-      return [(options) => openChannel(session, contexts, options), () => contexts.enable()];
-    }
-    const channels = new RequestChannels(session, this.engine.homeOrigin);
-    requests.holdAlso(channels);
-    return [(options) => channels.open(options), async () => undefined];
+  async attach(target: ViewTarget): Promise<void> {
+    await this.targets.get(target.targetId)?.start();
   }
 
-  frame(id: string): FrameRef {
-    const isMainFrame = id === this.mainFrameId;
+  /** The engine's browser-wide settings and this view's permission lock-down, once both are on. */
+  async engineReady(): Promise<void> {
+    await Promise.all([this.engine.ready(), this.engine.permissions.lockDown(this.homeOrigin)]);
+  }
+
+  /** Lets every target go: the view's page is gone. */
+  private dispose(): void {
+    for (const target of [...this.targets.values()]) target.dispose();
+  }
+
+  /** Whether one of the view's live targets has this id. */
+  ownsTarget(targetId: string): boolean {
+    return this.targets.has(targetId);
+  }
+
+  currentUrl(): string {
+    return this.controller.currentUrl();
+  }
+
+  mainOrigin(): string | undefined {
+    return this.mainDocumentOrigin;
+  }
+
+  frameRef(id: string): FrameRef {
+    const isMainFrame = id === this.pageId;
     const url = this.frameUrls.get(id) ?? (isMainFrame ? this.controller.currentUrl() : '');
     return Object.freeze({ id, url, isMainFrame });
   }
 
   hasFrame(id: string): boolean {
-    return id === this.mainFrameId || this.frameUrls.has(id);
+    return id === this.pageId || this.frameUrls.has(id);
+  }
+
+  noteUserAgent(agent: string): void {
+    this.agent = agent;
+  }
+
+  takeOpened(url: string): OpenedWindow | undefined {
+    return this.opened.take(url);
+  }
+
+  takeTabAsked(url: string): TabAsked | undefined {
+    return this.tabsAsked.take(url);
+  }
+
+  takeWindowGesture(url: string): boolean | undefined {
+    return this.windowGestures.take(url);
   }
 
   /**
-   * The host's answer to a navigation check; allow, as the engine would, when there
-   * is none. A download answer is reported at once: nothing of it will be fetched.
+   * Loads in the view what a window of it would have: the view's request is
+   * answered with the window's, and never leaves, whatever it says. Its referrer
+   * is the document's, as the window's would have been. False with no page.
+   */
+  async loadOpened(url: string, opened: OpenedWindow, referrer?: string): Promise<boolean> {
+    const page = this.pageSession;
+    if (!page) return false;
+    this.opened.set(url, opened);
+    await page.send('Page.navigate', {
+      url,
+      ...(referrer === undefined ? {} : { referrer }),
+      transitionType: 'link',
+    });
+    return true;
+  }
+
+  /**
+   * The host's answer to a navigation check; the engine's own when there is none.
+   * A download answer is reported at once: nothing of it will be fetched.
    */
   async decide(record: NavigationRecord): Promise<NavigationDecision> {
     let answer: unknown;
     try {
-      answer = await this.engine.handlers.onNavigation(this.controller, record);
+      answer = await this.handlers.onNavigation(this.controller, record);
     } catch (error) {
-      reportError(`the navigation handler failed: ${describe(error)}; the navigation goes on`);
-      return 'allow';
+      reportError(`the navigation handler failed: ${describeError(error)}; the navigation goes on`);
+      return engineDefaultHandlers.onNavigation(this.controller, record);
     }
     if (!DECISIONS.has(answer)) {
       reportError('the navigation handler gave no decision; the navigation goes on');
-      return 'allow';
+      return engineDefaultHandlers.onNavigation(this.controller, record);
     }
     const decision = answer as NavigationDecision;
     if (decision === 'download')
-      await this.reportDownload(downloadRecord(record.request.url, this.userAgent));
+      await this.reportDownload(downloadRecord(record.request.url, this.agent));
     return decision;
   }
 
   async reportDownload(record: DownloadRecord): Promise<void> {
-    await askHandler('download', () => this.engine.handlers.onDownload(this.controller, record));
+    await askHandler('download', () => this.handlers.onDownload(this.controller, record));
   }
 
   /** The host's answer to a permission request, unchecked; undefined when it failed. */
   askPermission(record: PermissionRecord): Promise<unknown> {
-    return askHandler('permission', () =>
-      this.engine.handlers.onPermission(this.controller, record),
-    );
+    return askHandler('permission', () => this.handlers.onPermission(this.controller, record));
+  }
+
+  private targetEnded(targetId: string, attached: AttachedTarget): void {
+    if (this.targets.get(targetId) === attached) this.targets.delete(targetId);
+    if (attached !== this.page) return;
+    // The page's frames go with it, whether or not their ends are told.
+    this.dispose();
+    this.page = undefined;
+    this.pageSession = undefined;
+    this.engine.forget(this);
   }
 
   /** Tells the host each time the view's main frame starts showing a new page. */
-  private reportLoadStarts(session: Session): void {
-    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
+  private reportLoadStarts(page: AttachedTarget): void {
+    page.on('Page.frameNavigated', (event) => {
       const frame = event.frame;
-      if (frame.id !== this.mainFrameId) return;
+      if (frame.id !== this.pageId) return;
       // An error page stands for the address that failed.
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      void askHandler('load start', () => this.engine.handlers.onLoadStart(this.controller, url));
+      void askHandler('load start', () => this.handlers.onLoadStart(this.controller, url));
     });
   }
 
-  /** Follows the frames a session reports. */
-  private followFrames(session: Session): void {
-    session.on('Page.frameAttached', (event: Protocol.Page.FrameAttachedEvent) => {
+  /** Follows the frames a target reports. */
+  private followFrames(target: AttachedTarget): void {
+    target.on('Page.frameAttached', (event) => {
       // A new frame starts on an empty document of its own.
       if (!this.frameUrls.has(event.frameId)) this.frameUrls.set(event.frameId, 'about:blank');
     });
-    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
+    target.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
       const frame = event.frame;
-      if (frame.id === this.mainFrameId) {
+      if (frame.id === this.pageId) {
         // A new document in the main frame: the old one's frames are gone with it.
         this.frameUrls.clear();
-        this.mainOrigin = frame.securityOrigin;
+        this.mainDocumentOrigin = frame.securityOrigin || undefined;
       }
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     });
-    session.on(
-      'Page.navigatedWithinDocument',
-      (event: Protocol.Page.NavigatedWithinDocumentEvent) => {
-        this.frameUrls.set(event.frameId, event.url);
-      },
-    );
-    session.on('Page.frameDetached', (event: Protocol.Page.FrameDetachedEvent) => {
+    target.on('Page.navigatedWithinDocument', (event) => {
+      this.frameUrls.set(event.frameId, event.url);
+    });
+    target.on('Page.frameDetached', (event) => {
       // A swapped frame lives on in another process, under the same id.
       if (event.reason === 'remove') this.frameUrls.delete(event.frameId);
     });

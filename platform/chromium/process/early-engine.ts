@@ -5,12 +5,15 @@ import { launchEngine, type EngineStart, type LaunchOptions } from './launch.ts'
 /**
  * The engine started before the app is loaded, with what the build worked out
  * the app's browser view would be configured with. It is the view's engine only
- * if the view's own settings map to exactly that; else it is put away unused.
+ * if the view's own settings map to exactly that, and only once the view takes
+ * it; until then it is this object's, and ends with its discard.
  */
 export class EarlyEngine {
+  private taken = false;
+
   private constructor(
     readonly start: EngineStart,
-    readonly engine: Promise<Engine>,
+    private readonly engine: Promise<Engine>,
     /** Settles once the engine's process is started, or its start has failed. */
     readonly spawned: Promise<void>,
   ) {}
@@ -32,8 +35,20 @@ export class EarlyEngine {
     );
   }
 
-  /** Ends the engine, if it started, and waits until the profile is free again. */
+  /** Hands the engine over: from now on its taker ends it. Taken once. */
+  take(): Promise<Engine> {
+    if (this.taken) return Promise.reject(new Error('the early engine was already handed over'));
+    this.taken = true;
+    return this.engine;
+  }
+
+  /**
+   * Ends the engine, if it started and was not handed over, and waits until the
+   * profile is free again; a taken engine is its taker's to end.
+   */
   async discard(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
     const engine = await this.engine.catch(() => undefined);
     if (!engine) return;
     engine.kill();

@@ -17,6 +17,16 @@ export interface EngineExit {
 
 export class EngineStartError extends Error {}
 
+/**
+ * What an engine started on a held profile runs on besides its process: the
+ * shell's hold on the profile and the stand-in openers first on its PATH. The
+ * engine owns them from its launch on, and lets both go once it has ended.
+ */
+export interface EngineHoldings {
+  readonly profile: { release(): void };
+  readonly openers: { readonly dir: string; remove(): void };
+}
+
 const STDERR_KEPT = 16 * 1024;
 /** How long an engine that did not answer may take to end by itself, so its exit can be told. */
 const EXIT_AFTER_FAILED_START_MS = 2000;
@@ -47,8 +57,10 @@ function cpuTicks(pid: number): number | undefined {
 }
 
 /**
- * The engine process and its DevTools pipe. No port is ever opened: the pipe
- * is the only way in, and only this process holds it.
+ * The engine process and its DevTools pipe, and what it holds of the profile.
+ * No port is ever opened: the pipe is the only way in, and only this process
+ * holds it. Whichever way it ends (closed, killed, or failing to start), the
+ * process, its connection, the profile hold and the openers go together.
  */
 export class Engine {
   readonly exited: Promise<EngineExit>;
@@ -58,18 +70,19 @@ export class Engine {
   private frozen = false;
   private stderrTail = '';
 
-  /** Set by launch before the engine is handed out. */
-  connection!: Connection;
+  private link: Connection | undefined;
 
   private constructor(
     private readonly child: ChildProcess,
     pipeRead: NodeJS.ReadableStream,
+    private holdings: EngineHoldings | undefined,
   ) {
     this.pipeClosed = new Promise((resolve) => pipeRead.once('close', () => resolve()));
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         // Helpers the engine leaves behind (renderers, GPU, zygotes) end with it.
         this.killGroup();
+        this.letGo();
         resolve({ code, signal, requested: this.closing, frozen: this.frozen });
       });
     });
@@ -78,12 +91,16 @@ export class Engine {
     });
   }
 
-  /** @param pathFirst a directory the engine finds programs in before any other */
+  /**
+   * @param holdings owned by the engine from here on, even when its start fails; its
+   *   openers' directory is where it finds programs before any other
+   */
   static async launch(
     executable: string,
     args: readonly string[],
-    pathFirst?: string,
+    holdings?: EngineHoldings,
   ): Promise<Engine> {
+    const pathFirst = holdings?.openers.dir;
     const client = loadProtocolClient();
     const command = [executable, ...args, '--remote-debugging-pipe'];
     // env(1) execs the engine in its own place, so the process is the engine's all the same;
@@ -103,29 +120,57 @@ export class Engine {
     const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
     const pipeWrite = child.stdio[3] as NodeJS.WritableStream;
     const pipeRead = child.stdio[4] as NodeJS.ReadableStream;
-    const engine = new Engine(child, pipeRead);
-    const connect = await client;
-    const connection = connect(pipeWrite, pipeRead);
-    engine.connection = connection;
+    const engine = new Engine(child, pipeRead, holdings);
+    try {
+      engine.link = (await client)(pipeWrite, pipeRead);
+      await engine.answers(executable, spawnError);
+    } catch (e) {
+      // A process that never started has no exit to wait for.
+      engine.kill();
+      engine.link?.dispose();
+      engine.letGo();
+      throw e;
+    }
+    return engine;
+  }
+
+  /** Settles once the engine answers on its pipe; throws, saying why, when it won't. */
+  private async answers(executable: string, spawnError: Promise<Error>): Promise<void> {
+    const connection = this.connection;
     const spawnFailed = spawnError.then((e) => {
       throw new EngineStartError(`cannot start ${executable}: ${e.message}`);
     });
-    const exitedEarly = engine.exited.then((exit) => {
-      throw new EngineStartError(engine.startFailure(exit));
+    const exitedEarly = this.exited.then((exit) => {
+      throw new EngineStartError(this.startFailure(exit));
     });
     try {
       await Promise.race([connection.send('Browser.getVersion'), spawnFailed, exitedEarly]);
     } catch (e) {
       if (e instanceof EngineStartError) throw e;
       // The pipe closes as the process dies: tell why it died, if it did.
-      const exit = await within(engine.exited, EXIT_AFTER_FAILED_START_MS);
-      engine.kill();
+      const exit = await within(this.exited, EXIT_AFTER_FAILED_START_MS);
+      this.kill();
+      await within(this.exited, EXIT_AFTER_FAILED_START_MS);
       throw new EngineStartError(
-        exit ? engine.startFailure(exit) : `the browser engine did not answer: ${String(e)}`,
+        exit ? this.startFailure(exit) : `the browser engine did not answer: ${String(e)}`,
       );
+    } finally {
+      exitedEarly.catch(() => undefined);
     }
-    exitedEarly.catch(() => undefined);
-    return engine;
+  }
+
+  /** The openers' directory goes, then the hold: the next holder finds the profile as it was. */
+  private letGo(): void {
+    const holdings = this.holdings;
+    this.holdings = undefined;
+    holdings?.openers.remove();
+    holdings?.profile.release();
+  }
+
+  /** The DevTools connection; there from the launch on. */
+  get connection(): Connection {
+    if (!this.link) throw new EngineStartError('the browser engine is not connected yet');
+    return this.link;
   }
 
   get pid(): number | undefined {

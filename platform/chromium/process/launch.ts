@@ -1,9 +1,9 @@
 import type { BuildSettings } from '../../base/build-settings.ts';
 import { syncCertificateStore } from './certificate-store.ts';
-import { Engine } from './engine.ts';
-import { StandInOpeners } from './openers.ts';
-import { writePreferences } from './profile.ts';
-import { ProfileLock } from './profile-lock.ts';
+import { Engine, type EngineHoldings } from './engine.ts';
+import { StandInOpeners } from '../../system/openers.ts';
+import { writePreferences } from '../../system/profile.ts';
+import { ProfileLock, type HoldNote } from '../../system/profile-lock.ts';
 import { engineSwitches } from './switches.ts';
 
 /** Where and how the platform runs the engine. */
@@ -14,18 +14,23 @@ export interface LaunchOptions {
   readonly runningAsRoot: boolean;
 }
 
-/** What of a view's engine config the engine process itself is started with. */
+/** What the engine process itself is started with: fixed for its life. */
 export interface EngineStart {
+  /** Chromium command-line switches, besides the shell's own. */
   readonly switches: readonly string[];
-  /** Nested JSON merged into the profile's preferences before the engine starts. */
+  /**
+   * Nested JSON merged deeply into <profile>/Default/Preferences while the engine
+   * is stopped. Chromium keeps keys of its own in the same objects
+   * (profile.default_content_setting_values among them): merge, don't replace.
+   */
   readonly preferences: Readonly<Record<string, unknown>>;
 }
 
 /**
  * Starts the engine on the profile, holding it for as long as the engine runs.
  * Nothing of the profile is touched, nor the engine started, while another shell
- * uses it. The hold and the stand-in openers are taken in one step: whatever
- * fails in it, both are let go, so a retry meets the profile as it was.
+ * uses it. Whatever fails, the hold and the openers are let go, so a retry meets
+ * the profile as it was; once launched, the engine alone lets them go.
  */
 export async function launchEngine(
   options: LaunchOptions,
@@ -34,49 +39,68 @@ export async function launchEngine(
   onSpawned?: () => void,
 ): Promise<Engine> {
   const { build, profileDir, runningAsRoot, executable } = options;
-  let lock: ProfileLock | undefined;
-  let openers: StandInOpeners | undefined;
-  let engine: Engine;
   let started!: (engine: Engine | undefined) => void;
   const running = new Promise<Engine | undefined>((resolve) => (started = resolve));
+  const holdings = await holdProfile(profileDir, async () => {
+    const engine = await running;
+    return engine ? raiseWindow(engine) : false;
+  });
+  let engine: Engine;
   try {
-    lock = await ProfileLock.take(profileDir);
-    // A second start asks this one to raise its window, and stops there.
-    lock.serveRaise(async () => {
-      const engine = await running;
-      return engine ? raiseWindow(engine) : false;
-    });
-    openers = await StandInOpeners.make(profileDir, lock.previous.openers);
-    const outside = openers.outside ? { openers: openers.dir } : {};
-    lock.note(outside);
     writePreferences(profileDir, { ...start.preferences });
     syncCertificateStore(
       profileDir,
       build.certificates.map((der) => Buffer.from(der, 'base64')),
     );
+  } catch (e) {
+    holdings.openers.remove();
+    holdings.profile.release();
+    started(undefined);
+    throw e;
+  }
+  try {
+    // The engine owns the hold and the openers from here: it lets them go as it ends.
     const launched = Engine.launch(
       executable,
       engineSwitches({ build, profileDir, runningAsRoot, settingSwitches: start.switches }),
-      openers.dir,
+      holdings,
     );
     onSpawned?.();
     engine = await launched;
-    // The next holder knows this engine's lock by it, whatever host name it then has.
-    const engineLock = ProfileLock.engineLockOf(profileDir);
-    lock.note({ ...outside, ...(engineLock ? { engineLock } : {}) });
   } catch (e) {
     started(undefined);
-    openers?.remove();
-    lock?.release();
     throw e;
   }
+  // The next holder knows this engine's lock by it, whatever host name it then has.
+  const engineLock = ProfileLock.engineLockOf(profileDir);
+  holdings.profile.note({ ...holdings.outside, ...(engineLock ? { engineLock } : {}) });
   started(engine);
-  const [held, made] = [lock, openers];
-  void engine.exited.then(() => {
-    made.remove();
-    held.release();
-  });
   return engine;
+}
+
+/**
+ * The hold on the profile and the stand-in openers, taken in one step: whatever
+ * fails in it, both are let go, so a retry meets the profile as it was.
+ */
+async function holdProfile(
+  profileDir: string,
+  raise: () => Promise<boolean>,
+): Promise<EngineHoldings & { readonly profile: ProfileLock; readonly outside: HoldNote }> {
+  let profile: ProfileLock | undefined;
+  let openers: StandInOpeners | undefined;
+  try {
+    profile = await ProfileLock.take(profileDir);
+    // A second start asks this one to raise its window, and stops there.
+    profile.serveRaise(raise);
+    openers = await StandInOpeners.make(profileDir, profile.previous.openers);
+    const outside: HoldNote = openers.outside ? { openers: openers.dir } : {};
+    profile.note(outside);
+    return { profile, openers, outside };
+  } catch (e) {
+    openers?.remove();
+    profile?.release();
+    throw e;
+  }
 }
 
 /** Brings the window of the view's page to the front, out of its minimised state too. */

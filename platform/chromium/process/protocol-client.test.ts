@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import {
   ConnectionClosedError,
@@ -48,9 +48,28 @@ describe('the DevTools pipe', () => {
     for (let at = 0; at < bytes.length; at += 777) read.write(bytes.subarray(at, at + 777));
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(heard, [first, last]);
+  });
 
+  test('the calls of one turn reach the engine in one write, once the turn is over', async () => {
+    const writes: string[] = [];
+    const write = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        writes.push(String(chunk));
+        done();
+      },
+      writev(chunks, done) {
+        writes.push(chunks.map((c) => String(c.chunk)).join(''));
+        done();
+      },
+    });
+    const transport = new PipeTransport(write, new PassThrough());
     transport.send('{"id":2}');
-    assert.equal(String(write.read()), '{"id":2}\0');
+    transport.send('{"id":3}');
+    assert.deepEqual(writes, []);
+    await new Promise((resolve) => setImmediate(resolve));
+    transport.send('{"id":4}');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(writes, ['{"id":2}\0{"id":3}\0', '{"id":4}\0']);
   });
 });
 

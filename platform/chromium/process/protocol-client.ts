@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import type { Connection, ConnectionTransport } from 'puppeteer-core';
 
 /*
@@ -47,6 +48,7 @@ export class PipeTransport implements ConnectionTransport {
   onclose?: () => void;
   private pending: Buffer[] = [];
   private closed = false;
+  private corked = false;
   private readonly read: (chunk: Buffer) => void;
   private readonly ended: () => void;
   private readonly failed = (): void => {
@@ -67,6 +69,16 @@ export class PipeTransport implements ConnectionTransport {
 
   send(message: string): void {
     if (this.closed) throw new Error('the DevTools pipe is closed');
+    // What is sent in one go reaches the engine in one write.
+    const stream = this.pipeWrite as Partial<Pick<Writable, 'cork' | 'uncork'>>;
+    if (!this.corked && stream.cork && stream.uncork) {
+      this.corked = true;
+      stream.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        stream.uncork?.();
+      });
+    }
     this.pipeWrite.write(message);
     this.pipeWrite.write('\0');
   }

@@ -1,54 +1,69 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withSystemFamilies, type FamilyLookup } from './font-families.ts';
+import { systemFamilies, type FamilyLookup } from './font-families.ts';
 
-const faces: FamilyLookup = (generic) =>
+const faces: FamilyLookup = async (generic) =>
   ({ cursive: 'Script Face', fantasy: 'Display Face' })[generic];
-const fonts = (families: Record<string, string>) => ({
+const fonts = (families: Record<string, Record<string, string>>) => ({
   intl: { charset_default: 'UTF-8' },
-  webkit: {
-    webprefs: {
-      default_font_size: 16,
-      fonts: Object.fromEntries(Object.entries(families).map(([g, f]) => [g, { Zyyy: f }])),
-    },
-  },
+  webkit: { webprefs: { default_font_size: 16, fonts: families } },
 });
 
-test('generic names Chromium cannot match become the system faces; the rest stay', () => {
+test('generic names Chromium cannot match are set to the system faces, per script; the rest are left', async () => {
   const cases: {
     name: string;
     lookup: FamilyLookup;
-    from: Record<string, string>;
-    to: Record<string, string>;
+    from: Record<string, Record<string, string>>;
+    to: unknown;
   }[] = [
     {
       name: 'cursive and fantasy resolved',
       lookup: faces,
-      from: { standard: 'sans', fixed: 'monospace', cursive: 'cursive', fantasy: 'Fantasy' },
-      to: { standard: 'sans', fixed: 'monospace', cursive: 'Script Face', fantasy: 'Display Face' },
+      from: {
+        standard: { Zyyy: 'sans' },
+        fixed: { Zyyy: 'monospace' },
+        cursive: { Zyyy: 'cursive', Hani: 'cursive' },
+        fantasy: { Zyyy: 'Fantasy' },
+      },
+      to: {
+        fontFamilies: { cursive: 'Script Face', fantasy: 'Display Face' },
+        forScripts: [{ script: 'Hani', fontFamilies: { cursive: 'Script Face' } }],
+      },
     },
     {
       name: 'a named face is kept',
       lookup: faces,
-      from: { cursive: 'Comic Neue' },
-      to: { cursive: 'Comic Neue' },
+      from: { cursive: { Zyyy: 'Comic Neue' } },
+      to: undefined,
     },
     {
       name: 'no answer keeps the generic',
-      lookup: () => undefined,
-      from: { cursive: 'cursive' },
-      to: { cursive: 'cursive' },
+      lookup: async () => undefined,
+      from: { cursive: { Zyyy: 'cursive' } },
+      to: undefined,
+    },
+    {
+      name: 'a failed lookup keeps the generic',
+      lookup: () => Promise.reject(new Error('no fontconfig')),
+      from: { cursive: { Zyyy: 'cursive' } },
+      to: undefined,
     },
   ];
-  for (const c of cases) {
-    const input = fonts(c.from);
-    const before = JSON.stringify(input);
-    assert.deepEqual(withSystemFamilies(input, c.lookup), fonts(c.to), c.name);
-    assert.equal(JSON.stringify(input), before, `${c.name}: the input is left as it was`);
-  }
+  for (const c of cases)
+    assert.deepEqual(await systemFamilies(fonts(c.from), c.lookup), c.to, c.name);
 });
 
-test('preferences without fonts pass through', () => {
-  const preferences = { intl: { charset_default: 'UTF-8' } };
-  assert.equal(withSystemFamilies(preferences, faces), preferences);
+test('each generic is looked up once, and preferences without fonts ask nothing', async () => {
+  const asked: string[] = [];
+  const counting: FamilyLookup = (generic) => {
+    asked.push(generic);
+    return faces(generic);
+  };
+  await systemFamilies(
+    fonts({ cursive: { Zyyy: 'cursive', Arab: 'cursive', Hani: 'Cursive' } }),
+    counting,
+  );
+  assert.deepEqual(asked, ['cursive']);
+  assert.equal(await systemFamilies({ intl: { charset_default: 'UTF-8' } }, counting), undefined);
+  assert.deepEqual(asked, ['cursive']);
 });

@@ -9,8 +9,14 @@ import type { TargetSetup, ViewTarget } from './target-setup.ts';
 export function pageSettings(setup: PageSetup): TargetSetup {
   const surfaces = closedSurfaces();
   return {
+    beforeNavigation({ session, type, connection }: ViewTarget): Promise<void> | undefined {
+      // Frames in their own process take these from the page they are in.
+      if (type !== 'page') return undefined;
+      if (!setup.cacheDisabled && !setup.blockedUrls && !setup.userAgentSuffix) return undefined;
+      return requestSettings(setup, session, connection);
+    },
     async apply(target: ViewTarget): Promise<void> {
-      const { session, type, connection } = target;
+      const { session, type } = target;
       const closed = surfaces.apply(target);
       // Frames in their own process take the rest from the page they are in.
       if (type !== 'page') return closed;
@@ -28,23 +34,31 @@ export function pageSettings(setup: PageSetup): TargetSetup {
       }
       if (setup.pageScaleFactor)
         calls.push(session.send('Emulation.setPageScaleFactor', setup.pageScaleFactor));
-      if (setup.cacheDisabled || setup.blockedUrls) {
-        // Small buffers: the view keeps no response bodies for anyone.
-        await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-        if (setup.cacheDisabled)
-          calls.push(session.send('Network.setCacheDisabled', setup.cacheDisabled));
-        if (setup.blockedUrls)
-          calls.push(session.send('Network.setBlockedURLs', setup.blockedUrls));
-      }
-      if (setup.userAgentSuffix) {
-        const { userAgent } = await connection.send('Browser.getVersion');
-        calls.push(
-          session.send('Emulation.setUserAgentOverride', {
-            userAgent: `${userAgent} ${setup.userAgentSuffix}`,
-          }),
-        );
-      }
       await Promise.all(calls);
     },
   };
+}
+
+async function requestSettings(
+  setup: PageSetup,
+  session: ViewTarget['session'],
+  connection: ViewTarget['connection'],
+): Promise<void> {
+  const calls: Promise<unknown>[] = [];
+  if (setup.cacheDisabled || setup.blockedUrls) {
+    // Small buffers: the view keeps no response bodies for anyone.
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    if (setup.cacheDisabled)
+      calls.push(session.send('Network.setCacheDisabled', setup.cacheDisabled));
+    if (setup.blockedUrls) calls.push(session.send('Network.setBlockedURLs', setup.blockedUrls));
+  }
+  if (setup.userAgentSuffix) {
+    const { userAgent } = await connection.send('Browser.getVersion');
+    calls.push(
+      session.send('Emulation.setUserAgentOverride', {
+        userAgent: `${userAgent} ${setup.userAgentSuffix}`,
+      }),
+    );
+  }
+  await Promise.all(calls);
 }

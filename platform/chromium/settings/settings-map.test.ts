@@ -89,7 +89,7 @@ describe('the standard record on Chromium', () => {
       touchEmulation: { enabled: true, maxTouchPoints: 5 },
       autoDarkMode: { enabled: false },
       focusEmulation: { enabled: true },
-      host: {
+      viewSwitches: {
         askBeforeNavigation: true,
         reportDownloads: true,
         openWindowsInPlace: true,
@@ -430,7 +430,7 @@ describe('values other than the standard ones', () => {
       },
       (o) => {
         assert.equal(o.page.focusEmulation, undefined);
-        assert.deepEqual(o.page.host, {
+        assert.deepEqual(o.page.viewSwitches, {
           askBeforeNavigation: false,
           reportDownloads: false,
           openWindowsInPlace: true,
@@ -496,7 +496,7 @@ describe('the mapping itself', () => {
       preferences: {},
       page: {
         deviceMetrics: { mobile: false },
-        host: {
+        viewSwitches: {
           askBeforeNavigation: false,
           reportDownloads: false,
           openWindowsInPlace: false,
@@ -518,7 +518,7 @@ describe('the mapping itself', () => {
       first.preferences,
       first.page,
       first.page.deviceMetrics,
-      first.page.host,
+      first.page.viewSwitches,
     ]) {
       assert.ok(Object.isFrozen(part));
     }

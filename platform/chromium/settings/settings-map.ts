@@ -10,6 +10,7 @@ import {
   type BrowserSettings,
 } from '../../../browser/settings.ts';
 import { deepFreeze } from '../../base/frozen.ts';
+import type { EngineStart } from '../process/launch.ts';
 
 export type SettingName = keyof BrowserSettings;
 
@@ -21,7 +22,7 @@ export type Mechanism =
   | 'preference'
   /** A protocol call on each page (in `page`). */
   | 'page'
-  /** Work the engine glue does for the host (in `page.host`). */
+  /** Work the bridge does for the host (in `page.viewSwitches`). */
   | 'host'
   /** Chromium already behaves so; nothing is sent. */
   | 'engine';
@@ -38,8 +39,8 @@ export interface DroppedSetting {
   readonly reason: string;
 }
 
-/** What the engine glue must do for the host beyond protocol settings. */
-export interface HostHooks {
+/** Which of the view's events the bridge puts to the host, beyond protocol settings. */
+export interface ViewSwitches {
   /** Hold every navigation for the host's navigation check (e.g. Fetch.requestPaused on Document requests). */
   readonly askBeforeNavigation: boolean;
   /** Report download requests and keep them from starting (Browser.setDownloadBehavior deny + eventsEnabled, Browser.downloadWillBegin). */
@@ -87,18 +88,12 @@ export interface PageSetup {
    * (Browser.getVersion) followed by a space and this.
    */
   readonly userAgentSuffix?: string;
-  readonly host: HostHooks;
+  /** Which of the view's events go to the host's handlers. */
+  readonly viewSwitches: ViewSwitches;
 }
 
-export interface EngineSettings {
-  /** Extra Chromium command-line switches. */
-  readonly switches: readonly string[];
-  /**
-   * Nested JSON to merge deeply into <profile>/Default/Preferences while the
-   * engine is stopped. Chromium keeps keys of its own in the same objects
-   * (profile.default_content_setting_values among them): merge, don't replace.
-   */
-  readonly preferences: Readonly<Record<string, unknown>>;
+/** A settings record mapped onto Chromium: the engine's start, the pages' setup, and what became of each value. */
+export interface EngineSettings extends EngineStart {
   readonly page: PageSetup;
   /** Each set value, by the means that carries it (one value may use two). */
   readonly applied: readonly AppliedSetting[];
@@ -205,6 +200,7 @@ const NO_IFRAME = 'Chromium shows the page as a top-level page, with no hosting 
 const NO_SCROLLBAR_LOOK = 'Chromium takes scroll-bar looks only from the page’s CSS';
 const FIXED_FADE = 'Chromium’s scroll-bar fade times are fixed';
 const ONE_DIRECTION = 'Chromium cannot stop scrolling in one direction';
+const BOTH_WAYS = 'Chromium scrolls both ways';
 
 const rules: Rules = {
   mediaNeedsGesture: (needed, to) =>
@@ -426,10 +422,8 @@ const rules: Rules = {
   overScrollEffect: dropRule(
     'Chromium on Linux draws no over-scroll effect and has no mode for one',
   ),
-  verticalScrollDisabled: (off, to) =>
-    off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways'),
-  horizontalScrollDisabled: (off, to) =>
-    off ? to.drop(ONE_DIRECTION) : to.engine('Chromium scrolls both ways'),
+  verticalScrollDisabled: (off, to) => (off ? to.drop(ONE_DIRECTION) : to.engine(BOTH_WAYS)),
+  horizontalScrollDisabled: (off, to) => (off ? to.drop(ONE_DIRECTION) : to.engine(BOTH_WAYS)),
   pullToRefresh: (on, to) => to.switch(on ? '--pull-to-refresh=1' : '--pull-to-refresh=0'),
 
   contextMenuDisabled: (off, to) =>
@@ -482,9 +476,9 @@ const rules: Rules = {
 };
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-type PageDraft = Mutable<Omit<PageSetup, 'deviceMetrics' | 'host'>> & {
+type PageDraft = Mutable<Omit<PageSetup, 'deviceMetrics' | 'viewSwitches'>> & {
   deviceMetrics: Mutable<PageSetup['deviceMetrics']>;
-  host: Mutable<HostHooks>;
+  viewSwitches: Mutable<ViewSwitches>;
 };
 type PreferenceTree = { [key: string]: unknown };
 
@@ -495,7 +489,7 @@ interface Sink {
   without(flag: string): void;
   pref(path: string, value: unknown): void;
   page(call: string, edit: (page: PageDraft) => void): void;
-  host(detail: string, edit: (host: Mutable<HostHooks>) => void): void;
+  host(detail: string, edit: (host: Mutable<ViewSwitches>) => void): void;
   engine(why: string): void;
   drop(reason: string): void;
 }
@@ -505,7 +499,7 @@ class Collector {
   private readonly preferences: PreferenceTree = {};
   private readonly page: PageDraft = {
     deviceMetrics: { mobile: false },
-    host: {
+    viewSwitches: {
       askBeforeNavigation: false,
       reportDownloads: false,
       openWindowsInPlace: false,
@@ -533,7 +527,7 @@ class Collector {
         note('page', call);
       },
       host: (detail, edit) => {
-        edit(this.page.host);
+        edit(this.page.viewSwitches);
         note('host', detail);
       },
       engine: (why) => note('engine', why),
@@ -571,3 +565,8 @@ function setPath(tree: PreferenceTree, path: string, value: unknown): void {
   }
   node[last] = value;
 }
+
+/** Every setting of the record, each with its rule here. */
+export const MAPPED_SETTINGS: readonly SettingName[] = Object.freeze(
+  Object.keys(rules) as SettingName[],
+);

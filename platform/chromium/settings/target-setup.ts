@@ -7,6 +7,8 @@ export interface ViewTarget {
   readonly type: string;
   /** The browser-level connection: browser-wide overrides live only as long as it does. */
   readonly connection: Connection;
+  /** Where the target's detachment is told: the connection for a page, its parent's session for a frame. */
+  readonly parent: Connection | CDPSession;
 }
 
 /**
@@ -15,4 +17,12 @@ export interface ViewTarget {
  */
 export interface TargetSetup {
   apply(target: ViewTarget): Promise<void>;
+  /**
+   * What a page's first request waits for: what changes the request itself (its
+   * headers, the cache, what is blocked), or calls not yet sent; undefined when
+   * there is nothing.
+   */
+  beforeNavigation?(target: ViewTarget): Promise<void> | undefined;
+  /** Told once the engine's process has started: work of the setup's own may begin. */
+  engineStarted?(): void;
 }

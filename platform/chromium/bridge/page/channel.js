@@ -2,15 +2,15 @@
 /* exported channelInPage */
 
 /**
- * Runs in every document before its own scripts: gives the job a way to reach
+ * Runs in every document before its own scripts: gives the page script a way to reach
  * the host through the binding, and takes the host's answers to its asks.
  * @param {string} name the binding's name on the global object
  * @param {string} reply the name the host calls back with the ids of answered asks
  * @param {number} maxAskId
- * @param {(post: (body: object) => void, ask: (body: object) => Promise<void>, ...args: unknown[]) => void} job
- * @param {readonly unknown[]} jobArgs
+ * @param {(post: (body: object) => void, ask: (body: object) => Promise<void>, ...args: unknown[]) => void} script
+ * @param {readonly unknown[]} scriptArgs
  */
-function channelInPage(name, reply, maxAskId, job, jobArgs) {
+function channelInPage(name, reply, maxAskId, script, scriptArgs) {
   const binding = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis))[
     name
   ];
@@ -45,5 +45,5 @@ function channelInPage(name, reply, maxAskId, job, jobArgs) {
       done();
     },
   });
-  job(post, ask, ...jobArgs);
+  script(post, ask, ...scriptArgs);
 }

@@ -12,7 +12,7 @@ import {
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
-import { reportError } from '../../base/diagnostics.ts';
+import { reportError } from '../base/diagnostics.ts';
 
 /**
  * The programs through which the engine gives an address to another application
@@ -70,7 +70,7 @@ ${answer}exit $code
 `;
 }
 
-export class NoOpenersPlaceError extends Error {}
+export class NoPlaceForStandInsError extends Error {}
 
 /** Why a directory can't be on PATH, if it can't. */
 function unfit(dir: string): string | undefined {
@@ -175,7 +175,7 @@ export class StandInOpeners {
         tried.push(`${place}: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
-    throw new NoOpenersPlaceError(
+    throw new NoPlaceForStandInsError(
       `no place for the stand-in openers, which keep addresses from other applications: ${tried.join('; ')}`,
     );
   }

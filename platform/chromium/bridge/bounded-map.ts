@@ -1,5 +1,5 @@
 /** A map that keeps only its latest entries, so what a page does cannot make it grow. */
-export class Recent<V> {
+export class BoundedMap<V> {
   private readonly entries = new Map<string, V>();
 
   constructor(private readonly limit: number) {}

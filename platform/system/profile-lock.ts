@@ -17,6 +17,7 @@ import {
 import { connect, createServer, type Server } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { isPlainObject } from '../base/plain-object.ts';
 
 /** The engine's own lock, a link to "<host>-<pid>", and the two files that go with it. */
 const ENGINE_LOCK = 'SingletonLock';
@@ -63,8 +64,8 @@ function parseNote(text: string): HoldNote {
   } catch {
     return {};
   }
-  if (typeof value !== 'object' || value === null) return {};
-  const { engineLock, openers } = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return {};
+  const { engineLock, openers } = value;
   return {
     ...(typeof engineLock === 'string' ? { engineLock } : {}),
     ...(typeof openers === 'string' && openers.startsWith('/') ? { openers } : {}),

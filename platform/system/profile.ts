@@ -1,12 +1,8 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { deepFreeze } from '../../base/frozen.ts';
-
-/** The user's data directory, by the XDG rules: a relative `XDG_DATA_HOME` is ignored. */
-export function userDataHome(xdgDataHome: string | undefined): string {
-  return xdgDataHome?.startsWith('/') ? xdgDataHome : join(homedir(), '.local', 'share');
-}
+import { userDataHome } from '../base/data-home.ts';
+import { deepFreeze } from '../base/frozen.ts';
+import { isPlainObject } from '../base/plain-object.ts';
 
 /**
  * Where the engine keeps cookies, storage and cache: the build's choice, else the
@@ -23,8 +19,7 @@ export function profileDirectory(
 
 type Json = { [key: string]: unknown };
 
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Json => isPlainObject(v);
 
 function merge(into: Json, from: Json): Json {
   const out: Json = { ...into };

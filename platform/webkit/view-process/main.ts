@@ -1,0 +1,352 @@
+/**
+ * The WebKit view process, run by gjs: one window, one view. It applies what the
+ * host's start line says, turns each signal into a JSON line on standard output,
+ * holds every decision by id until the host's answer comes on standard input, and
+ * decides nothing itself.
+ */
+import GLib from 'gi://GLib';
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=3.0';
+import Soup from 'gi://Soup?version=3.0';
+import WebKit2 from 'gi://WebKit2?version=4.1';
+import System from 'system';
+import type {
+  HostCommand,
+  NavigationKind,
+  RequestFacts,
+  ResponseFacts,
+  SettingValue,
+  ViewConfig,
+  ViewEvent,
+} from './protocol.ts';
+
+const output = new Gio.UnixOutputStream({ fd: 1, close_fd: false });
+const input = new Gio.DataInputStream({
+  base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }),
+});
+const encoder = new TextEncoder();
+
+function send(event: ViewEvent): void {
+  try {
+    output.write_all(encoder.encode(`${JSON.stringify(event)}\n`), null);
+  } catch {
+    // The host has gone: its end of the pipe closing ends this process too.
+  }
+}
+
+/** What waits for the host's answer, by id. */
+const held = new Map<number, (answer: string) => void>();
+let nextId = 1;
+
+function hold(apply: (answer: string) => void): number {
+  const id = nextId++;
+  held.set(id, apply);
+  return id;
+}
+
+function headersOf(headers: Soup.MessageHeaders | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers?.foreach((name, value) => {
+    const key = name.toLowerCase();
+    out[key] = key in out ? `${out[key]}, ${value}` : value;
+  });
+  return out;
+}
+
+function requestFacts(request: WebKit2.URIRequest): RequestFacts {
+  return {
+    url: request.get_uri(),
+    method: request.get_http_method() ?? 'GET',
+    headers: headersOf(request.get_http_headers()),
+  };
+}
+
+function responseFacts(response: WebKit2.URIResponse): ResponseFacts {
+  return {
+    url: response.get_uri(),
+    mimeType: response.get_mime_type() ?? '',
+    contentLength: response.get_content_length() || -1,
+    suggestedFilename: response.get_suggested_filename() ?? '',
+    headers: headersOf(response.get_http_headers()),
+  };
+}
+
+const NAVIGATION_KINDS: Record<number, NavigationKind> = {
+  [WebKit2.NavigationType.LINK_CLICKED]: 'link',
+  [WebKit2.NavigationType.FORM_SUBMITTED]: 'formSubmission',
+  [WebKit2.NavigationType.BACK_FORWARD]: 'backForward',
+  [WebKit2.NavigationType.RELOAD]: 'reload',
+  [WebKit2.NavigationType.FORM_RESUBMITTED]: 'formResubmission',
+  [WebKit2.NavigationType.OTHER]: 'other',
+};
+
+function decide(decision: WebKit2.PolicyDecision, answer: string): void {
+  if (answer === 'use') decision.use();
+  else if (answer === 'download') decision.download();
+  else decision.ignore();
+}
+
+function start(config: ViewConfig): void {
+  GLib.set_prgname(config.appId);
+  const dataManager = new WebKit2.WebsiteDataManager({
+    base_data_directory: config.dataDir,
+    base_cache_directory: config.cacheDir,
+  });
+  dataManager.set_tls_errors_policy(WebKit2.TLSErrorsPolicy.FAIL);
+  if (config.proxy) {
+    const proxy = WebKit2.NetworkProxySettings.new(null, null);
+    proxy.add_proxy_for_scheme('https', config.proxy);
+    proxy.add_proxy_for_scheme('wss', config.proxy);
+    dataManager.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, proxy);
+  } else {
+    dataManager.set_network_proxy_settings(WebKit2.NetworkProxyMode.NO_PROXY, null);
+  }
+  const cookies = dataManager.get_cookie_manager();
+  cookies.set_persistent_storage(
+    `${config.dataDir}/cookies.sqlite`,
+    WebKit2.CookiePersistentStorage.SQLITE,
+  );
+  cookies.set_accept_policy(
+    config.thirdPartyCookies
+      ? WebKit2.CookieAcceptPolicy.ALWAYS
+      : WebKit2.CookieAcceptPolicy.NO_THIRD_PARTY,
+  );
+  const context = new WebKit2.WebContext({ website_data_manager: dataManager });
+  context.set_cache_model(WebKit2.CacheModel.WEB_BROWSER);
+  for (const { host, pem } of config.certificates) {
+    context.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
+  }
+
+  const content = new WebKit2.UserContentManager();
+  for (const source of config.frameScripts) {
+    content.add_script(
+      new WebKit2.UserScript(
+        source,
+        WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit2.UserScriptInjectionTime.START,
+        null,
+        null,
+      ),
+    );
+  }
+  const settings = new WebKit2.Settings();
+  const properties = settings as unknown as Record<string, SettingValue>;
+  for (const [name, value] of Object.entries(config.settings)) {
+    properties[name.replaceAll('-', '_')] = value;
+  }
+
+  const view = new WebKit2.WebView({
+    web_context: context,
+    user_content_manager: content,
+    settings,
+  });
+  if (config.zoom !== 1) view.set_zoom_level(config.zoom);
+  const userAgent = (): string => view.get_settings().get_user_agent();
+
+  view.connect('decide-policy', (_view, decision, type) => {
+    if (type === WebKit2.PolicyDecisionType.RESPONSE) {
+      const response = decision as WebKit2.ResponsePolicyDecision;
+      send({
+        kind: 'response',
+        id: hold((answer) => decide(response, answer)),
+        response: responseFacts(response.get_response()),
+        showable: response.is_mime_type_supported(),
+        mainResource: response.is_main_frame_main_resource(),
+        userAgent: userAgent(),
+      });
+      return true;
+    }
+    const navigation = decision as WebKit2.NavigationPolicyDecision;
+    const action = navigation.get_navigation_action();
+    send({
+      kind: 'navigation',
+      id: hold((answer) => decide(navigation, answer)),
+      newWindow: type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION,
+      request: requestFacts(action.get_request()),
+      navigationType: NAVIGATION_KINDS[action.get_navigation_type()] ?? 'other',
+      hasGesture: action.is_user_gesture(),
+      isRedirect: action.is_redirect(),
+      frameName: action.get_frame_name() ?? '',
+    });
+    return true;
+  });
+  // No second view, whatever asks for one: the host decides what of it loads here.
+  view.connect('create', (_view, action) => {
+    send({
+      kind: 'opened',
+      request: requestFacts(action.get_request()),
+      navigationType: NAVIGATION_KINDS[action.get_navigation_type()] ?? 'other',
+      hasGesture: action.is_user_gesture(),
+    });
+    return null;
+  });
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit2.LoadEvent.STARTED) {
+      send({ kind: 'load-started', url: view.get_uri() ?? '' });
+    }
+  });
+  // A load the host turned away, or no page can show (tel:, mailto:), leaves the page as it is.
+  view.connect(
+    'load-failed',
+    (_view, _event, _uri, error) => error.domain === WebKit2.PolicyError.quark(),
+  );
+  view.connect('permission-request', (_view, request) => {
+    let permission: Extract<ViewEvent, { kind: 'permission' }>['permission'] = 'other';
+    let [audio, video, display] = [false, false, false];
+    if (request instanceof WebKit2.UserMediaPermissionRequest) {
+      permission = 'user-media';
+      audio = request.is_for_audio_device;
+      video = request.is_for_video_device;
+      display = WebKit2.user_media_permission_is_for_display_device(request);
+    } else if (request instanceof WebKit2.GeolocationPermissionRequest) permission = 'geolocation';
+    else if (request instanceof WebKit2.NotificationPermissionRequest) permission = 'notification';
+    else if (request instanceof WebKit2.PointerLockPermissionRequest) permission = 'pointer-lock';
+    else if (request instanceof WebKit2.DeviceInfoPermissionRequest) permission = 'device-info';
+    else if (request instanceof WebKit2.MediaKeySystemPermissionRequest) {
+      permission = 'media-key-system';
+    } else if (request instanceof WebKit2.WebsiteDataAccessPermissionRequest) {
+      permission = 'website-data-access';
+    } else if (request instanceof WebKit2.ClipboardPermissionRequest) permission = 'clipboard';
+    send({
+      kind: 'permission',
+      id: hold((answer) => (answer === 'allow' ? request.allow() : request.deny())),
+      permission,
+      audio,
+      video,
+      display,
+      viewUrl: view.get_uri() ?? '',
+    });
+    return true;
+  });
+  // Every query is finished: one left open holds getUserMedia for ever.
+  view.connect('query-permission-state', (_view, query) => {
+    send({
+      kind: 'query',
+      id: hold((answer) =>
+        query.finish(
+          answer === 'granted'
+            ? WebKit2.PermissionState.GRANTED
+            : answer === 'prompt'
+              ? WebKit2.PermissionState.PROMPT
+              : WebKit2.PermissionState.DENIED,
+        ),
+      ),
+      name: query.get_name(),
+      origin: query.get_security_origin().to_string() ?? 'null',
+    });
+    return true;
+  });
+  context.connect('download-started', (_context, download) => {
+    // Nothing is written before a destination is given, and none ever is.
+    download.connect('decide-destination', (_download, suggested) => {
+      const response = download.get_response();
+      send({
+        kind: 'download',
+        id: hold(() => download.cancel()),
+        request: requestFacts(download.get_request()),
+        response: response ? responseFacts(response) : null,
+        suggestedFilename: suggested,
+        userAgent: userAgent(),
+      });
+      return true;
+    });
+  });
+  // The engine's own surfaces stay off the view.
+  view.connect('print', () => true);
+  view.connect('enter-fullscreen', () => true);
+  view.connect('run-file-chooser', (_view, request) => {
+    request.cancel();
+    return true;
+  });
+  view.connect('authenticate', (_view, request) => {
+    request.cancel();
+    return true;
+  });
+  view.connect('show-notification', (_view, notification) => {
+    notification.close();
+    return true;
+  });
+  view.connect('script-dialog', (_view, dialog) => {
+    // A leave-page prompt while closing lets the page go; every other dialog is declined.
+    if (dialog.get_dialog_type() === WebKit2.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
+      dialog.confirm_set_confirmed(closing !== undefined);
+    } else if (dialog.get_dialog_type() === WebKit2.ScriptDialogType.CONFIRM) {
+      dialog.confirm_set_confirmed(false);
+    }
+    return true;
+  });
+  view.connect('web-process-terminated', (_view, reason) => {
+    send({ kind: 'web-process-terminated', reason });
+  });
+
+  const window = config.offscreen ? new Gtk.OffscreenWindow() : new Gtk.Window({ title: '' });
+  window.set_default_size(config.width, config.height);
+  window.set_wmclass(config.appId, config.appId);
+  window.add(view);
+
+  // Set when the page is asked to close: by the user's close or the host's stop.
+  let closing: { byUser: boolean } | undefined;
+  const close = (byUser: boolean): void => {
+    if (closing) return;
+    closing = { byUser };
+    view.try_close();
+  };
+  // A page's own window.close() leaves the view as it is; a close asked for ends it.
+  view.connect('close', () => {
+    if (!closing) return;
+    view.destroy();
+    window.destroy();
+    send({ kind: 'closed', byUser: closing.byUser });
+    Gtk.main_quit();
+  });
+  window.connect('delete-event', () => {
+    close(true);
+    return true;
+  });
+
+  commands = (command) => {
+    if (command.kind === 'answer') {
+      const apply = held.get(command.id);
+      held.delete(command.id);
+      apply?.(command.answer);
+    } else if (command.kind === 'load') {
+      view.load_uri(command.url);
+    } else if (command.kind === 'raise') {
+      window.present();
+    } else if (command.kind === 'stop') {
+      close(false);
+    }
+  };
+
+  window.show_all();
+  view.grab_focus();
+  send({
+    kind: 'ready',
+    version: `${WebKit2.get_major_version()}.${WebKit2.get_minor_version()}.${WebKit2.get_micro_version()}`,
+  });
+  view.load_uri(config.startUrl);
+}
+
+let commands: ((command: HostCommand) => void) | undefined;
+
+function readCommands(): void {
+  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+    let line: string | null;
+    try {
+      [line] = stream.read_line_finish_utf8(result);
+    } catch {
+      line = null;
+    }
+    // The host has gone: nothing is left to answer to.
+    if (line === null) System.exit(0);
+    const command = JSON.parse(line) as HostCommand;
+    if (command.kind === 'config') start(command);
+    else commands?.(command);
+    readCommands();
+  });
+}
+
+Gtk.init(null);
+readCommands();
+Gtk.main();
+System.exit(0);

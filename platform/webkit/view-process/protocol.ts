@@ -1,0 +1,122 @@
+/**
+ * The JSON lines between the host and its WebKit view process: the host's start
+ * line and commands on the process's standard input, the view's events on its
+ * standard output. Types only; each side checks what it reads.
+ */
+
+/** A value a `WebKitSettings` property takes. */
+export type SettingValue = boolean | number | string;
+
+export interface ViewConfig {
+  readonly kind: 'config';
+  readonly startUrl: string;
+  /** Where the view keeps cookies, storage and cache: inside the held profile. */
+  readonly dataDir: string;
+  readonly cacheDir: string;
+  readonly width: number;
+  readonly height: number;
+  /** No window on the screen: the view is drawn off it. */
+  readonly offscreen: boolean;
+  /** The window's class. */
+  readonly appId: string;
+  /** `WebKitSettings` properties by their names. */
+  readonly settings: Readonly<Record<string, SettingValue>>;
+  /** The view's zoom, 1 for none. */
+  readonly zoom: number;
+  /** Third-party cookies taken too. */
+  readonly thirdPartyCookies: boolean;
+  /** Scripts run at document start in every frame, before the page's own. */
+  readonly frameScripts: readonly string[];
+  /** Each certificate (PEM) trusted for its host alone. */
+  readonly certificates: readonly { readonly host: string; readonly pem: string }[];
+  /** The proxy that https and wss connections go through, when any host needs one. */
+  readonly proxy: string | null;
+}
+
+export type HostCommand =
+  | ViewConfig
+  | { readonly kind: 'answer'; readonly id: number; readonly answer: string }
+  | { readonly kind: 'load'; readonly url: string }
+  | { readonly kind: 'raise' }
+  | { readonly kind: 'stop' };
+
+export type NavigationKind =
+  'link' | 'formSubmission' | 'backForward' | 'reload' | 'formResubmission' | 'other';
+
+export interface RequestFacts {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface ResponseFacts {
+  readonly url: string;
+  readonly mimeType: string;
+  /** -1 when unknown. */
+  readonly contentLength: number;
+  readonly suggestedFilename: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export type PermissionKind =
+  | 'user-media'
+  | 'geolocation'
+  | 'notification'
+  | 'pointer-lock'
+  | 'device-info'
+  | 'media-key-system'
+  | 'website-data-access'
+  | 'clipboard'
+  | 'other';
+
+export type ViewEvent =
+  | { readonly kind: 'ready'; readonly version: string }
+  | {
+      readonly kind: 'navigation';
+      readonly id: number;
+      /** Asked for a new window (a `target`, `window.open`, a modifier click). */
+      readonly newWindow: boolean;
+      readonly request: RequestFacts;
+      readonly navigationType: NavigationKind;
+      readonly hasGesture: boolean;
+      readonly isRedirect: boolean;
+      readonly frameName: string;
+    }
+  /** A view the engine asked for outside any navigation decision: none is made. */
+  | {
+      readonly kind: 'opened';
+      readonly request: RequestFacts;
+      readonly navigationType: NavigationKind;
+      readonly hasGesture: boolean;
+    }
+  | {
+      readonly kind: 'response';
+      readonly id: number;
+      readonly response: ResponseFacts;
+      readonly showable: boolean;
+      readonly mainResource: boolean;
+      readonly userAgent: string;
+    }
+  | {
+      readonly kind: 'download';
+      readonly id: number;
+      readonly request: RequestFacts;
+      readonly response: ResponseFacts | null;
+      readonly suggestedFilename: string;
+      readonly userAgent: string;
+    }
+  | {
+      readonly kind: 'permission';
+      readonly id: number;
+      readonly permission: PermissionKind;
+      readonly audio: boolean;
+      readonly video: boolean;
+      readonly display: boolean;
+      /** The view's address as it asks: the top-level document's. */
+      readonly viewUrl: string;
+    }
+  | { readonly kind: 'query'; readonly id: number; readonly name: string; readonly origin: string }
+  | { readonly kind: 'load-started'; readonly url: string }
+  | { readonly kind: 'web-process-terminated'; readonly reason: number }
+  /** The page has gone; the process ends next. */
+  | { readonly kind: 'closed'; readonly byUser: boolean };

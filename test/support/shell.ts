@@ -1,0 +1,301 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Connection } from 'puppeteer-core';
+import { MyAppClient } from '../../app/main.ts';
+import type { BrowserHandlers } from '../../browser/events.ts';
+import { makeBrowserSettings } from '../../browser/settings.ts';
+import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
+import type { BuildSettings } from '../../platform/base/build-settings.ts';
+import { Uri } from '../../platform/base/uri.ts';
+import { configureEngine } from '../../platform/chromium/engine-config.ts';
+import { ChromiumHost } from '../../platform/chromium/host.ts';
+import { Engine } from '../../platform/chromium/process/engine.ts';
+import { locateBrowser } from '../../platform/chromium/process/locate.ts';
+import { GlobalKey } from '../../platform/ui/key.ts';
+import { mount, type Mounted } from '../../platform/ui/mount.ts';
+import { BrowserView } from '../../platform/view/view.ts';
+import { buildShell } from '../../scripts/build.ts';
+import { readBuildSettings } from '../../scripts/build-settings.ts';
+import { bareEngineSwitches } from './bare-engine.ts';
+import { engineProcessesUsing, tempDir } from './processes.ts';
+import { attachTo, attachToFirst, evaluateIn } from './frames.ts';
+
+/** What a test starts: the built program, the app in this process, a lone browser view, or the engine with no shell. */
+export type Started = 'built' | 'app' | 'view' | 'bare';
+
+/** One record for every shell a test starts; each start reads what it needs of it. */
+export interface ShellOptions {
+  /** The test server's port and key pin: the service host is mapped to it and its key trusted. */
+  readonly port: number;
+  readonly pin: string;
+  /** The engine the shell is built for. */
+  readonly engine?: 'chromium' | (string & {});
+  readonly serviceHost?: string;
+  readonly profileDir?: string;
+  /** More host=address:port pairs. */
+  readonly extraHosts?: readonly string[];
+  /** A windowed build, on the display the shell's environment names. */
+  readonly windowed?: boolean;
+  /** More build settings, over the test build's own. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** A lone view's handlers (the app brings its own). */
+  readonly handlers?: BrowserHandlers;
+  /** Where a lone view starts on the service host; /h5 when not given. */
+  readonly path?: string;
+  /** The built program's environment (the engine inherits it). */
+  readonly processEnv?: NodeJS.ProcessEnv;
+  /** A command that runs the built program's launcher, given as its last argument (e.g. in namespaces of its own). */
+  readonly runBy?: readonly string[];
+  /** What a bare engine opens instead of the shell's own first page. */
+  readonly startPage?: string;
+}
+
+export type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
+export interface BuiltShell {
+  readonly child: ChildProcess;
+  readonly profileDir: string;
+  /** Lines the shell wrote on standard output (the application log). */
+  readonly stdout: string[];
+  readonly stderr: () => string;
+  readonly exited: Promise<Exit>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  stop(signal?: NodeJS.Signals): Promise<Exit>;
+  /** Engine processes still running with this shell's profile, helpers included. */
+  engineProcesses(): number[];
+}
+
+/** The app or a lone view, run in this process on the engine. */
+export interface InProcessShell {
+  readonly host: ChromiumHost;
+  readonly mounted: Mounted;
+  readonly connection: Connection;
+  readonly profileDir: string;
+  /** A session of the test's own on the view's page, for looking at it. */
+  inspect(): Promise<CDPSession>;
+  evaluate<T>(expression: string): Promise<T>;
+  /** Clicks the middle of the first element the selector matches, as a user would. */
+  click(selector: string): Promise<void>;
+  /** The addresses of the engine's page targets. */
+  pages(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** The engine on the shell's own switches, with none of its bridge, attached to its first page. */
+export interface BareEngine {
+  readonly engine: Engine;
+  readonly page: CDPSession;
+  evaluate<T>(expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The build settings of a test build: windowless unless asked, media faked, the service host mapped to the test server. */
+export function testBuildEnv(options: ShellOptions, profileDir: string): Record<string, string> {
+  const host = options.serviceHost ?? DEMO_SERVICE_HOST;
+  return {
+    H5SHELL_SERVICE_HOST: host,
+    H5SHELL_HEADLESS: options.windowed ? '0' : '1',
+    H5SHELL_FAKE_MEDIA: '1',
+    H5SHELL_PROFILE_DIR: profileDir,
+    H5SHELL_HOST_MAP: [`${host}=127.0.0.1:${options.port}`, ...(options.extraHosts ?? [])].join(
+      ',',
+    ),
+    H5SHELL_CERT_PIN: options.pin,
+    // A build that knows one engine only is not told of it.
+    ...(options.engine && options.engine !== 'chromium' ? { H5SHELL_ENGINE: options.engine } : {}),
+    ...options.env,
+  };
+}
+
+export function startShell(what: 'built', options: ShellOptions): Promise<BuiltShell>;
+export function startShell(what: 'app', options: ShellOptions): Promise<InProcessShell>;
+export function startShell(
+  what: 'view',
+  options: ShellOptions & { readonly handlers: BrowserHandlers },
+): Promise<InProcessShell>;
+export function startShell(what: 'bare', options: ShellOptions): Promise<BareEngine>;
+/** Starts what is asked for, from the one record: all of them run the same test build. */
+export function startShell(
+  what: Started,
+  options: ShellOptions,
+): Promise<BuiltShell | InProcessShell | BareEngine> {
+  const profileDir = options.profileDir ?? tempDir('profile');
+  const env = testBuildEnv(options, profileDir);
+  switch (what) {
+    case 'built':
+      return startBuilt(options, env, profileDir);
+    case 'bare':
+      return openBare(options, readBuildSettings(env), profileDir);
+    case 'app':
+    case 'view':
+      return startInProcess(what, options, readBuildSettings(env), profileDir);
+  }
+}
+
+/** Builds the shell for the test server and runs it as a user would, by its launcher (`dist/h5shell`). */
+async function startBuilt(
+  options: ShellOptions,
+  env: Record<string, string>,
+  profileDir: string,
+): Promise<BuiltShell> {
+  const outfile = join(
+    process.cwd(),
+    'dist',
+    `test-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.mjs`,
+  );
+  const { launcher } = await buildShell({ env, outfile });
+  const [command, ...args] = [...(options.runBy ?? []), launcher];
+  const child = spawn(command!, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: options.processEnv ?? process.env,
+  });
+  const stdout: string[] = [];
+  let stderr = '';
+  let partial = '';
+  const waiters: { pattern: RegExp; resolve: (l: string) => void }[] = [];
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    partial += chunk;
+    const lines = partial.split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) {
+      stdout.push(line);
+      for (const w of waiters.filter((w) => w.pattern.test(line))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<Exit>((resolve) =>
+    child.once('exit', (code, signal) => {
+      rmSync(outfile, { force: true });
+      rmSync(launcher, { force: true });
+      resolve({ code, signal });
+    }),
+  );
+  return {
+    child,
+    profileDir,
+    stdout,
+    stderr: () => stderr,
+    exited,
+    waitForLine(pattern, timeoutMs = 10_000) {
+      const seen = stdout.find((l) => pattern.test(l));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no line matching ${pattern} in ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        waiters.push({ pattern, resolve: (l) => (clearTimeout(timer), resolve(l)) });
+      });
+    },
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+    engineProcesses: () => engineProcessesUsing(profileDir).map((p) => p.pid),
+  };
+}
+
+/** The platform as the test build makes it, with the app or a lone view mounted on it. */
+async function startInProcess(
+  what: 'app' | 'view',
+  options: ShellOptions,
+  build: BuildSettings,
+  profileDir: string,
+): Promise<InProcessShell> {
+  if ((options.engine ?? 'chromium') !== 'chromium')
+    throw new Error(`no in-process shell on ${options.engine} yet`);
+  const host = new ChromiumHost({
+    build,
+    executable: locateBrowser('', process.env.PATH),
+    profileDir,
+    runningAsRoot: process.getuid?.() === 0,
+    configure: configureEngine,
+  });
+  const mounted = mount(what === 'app' ? new MyAppClient() : loneView(options), host);
+  const connection = (await host.engine!).connection;
+  let session: CDPSession | undefined;
+  const inspect = async (): Promise<CDPSession> => {
+    session ??= await attachToFirst(connection, 'page');
+    if (!session) throw new Error('no page');
+    return session;
+  };
+  const evaluate = async <T>(expression: string): Promise<T> =>
+    evaluateIn<T>(await inspect(), expression);
+  return {
+    host,
+    mounted,
+    connection,
+    profileDir,
+    inspect,
+    evaluate,
+    async click(selector) {
+      const s = await inspect();
+      const { x, y } = await evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+           return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await s.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    },
+    async pages() {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+    },
+    async close() {
+      await host.stop();
+      await mounted.closed;
+    },
+  };
+}
+
+/** One browser view on the service host with the home page's settings and the test's handlers, in place of the app. */
+function loneView(options: ShellOptions): BrowserView {
+  if (!options.handlers) throw new Error('a lone view needs its handlers');
+  return new BrowserView({
+    key: new GlobalKey('policy test view'),
+    initialRequest: {
+      url: Uri.parse(`https://${options.serviceHost ?? DEMO_SERVICE_HOST}${options.path ?? '/h5'}`),
+    },
+    settings: makeBrowserSettings({
+      mediaNeedsGesture: false,
+      askBeforeNavigation: true,
+      reportResourceLoads: true,
+    }),
+    handlers: options.handlers,
+  });
+}
+
+/** What the engine does when nobody answers for the host. */
+async function openBare(
+  options: ShellOptions,
+  build: BuildSettings,
+  profileDir: string,
+): Promise<BareEngine> {
+  if ((options.engine ?? 'chromium') !== 'chromium')
+    throw new Error(`no bare engine on ${options.engine} yet`);
+  const engine = await Engine.launch(
+    locateBrowser('', process.env.PATH),
+    bareEngineSwitches({ build, profileDir, startPage: options.startPage }),
+  );
+  try {
+    const { targetInfos } = await engine.connection.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'page');
+    if (!target) throw new Error('the bare engine opened no page');
+    const page = await attachTo(engine.connection, target.targetId);
+    return {
+      engine,
+      page,
+      evaluate: <T>(expression: string) => evaluateIn<T>(page, expression),
+      async close() {
+        await engine.close();
+      },
+    };
+  } catch (e) {
+    await engine.close();
+    throw e;
+  }
+}
