@@ -1,5 +1,6 @@
 import type { Connection } from 'puppeteer-core';
 import type { BrowserController } from '../../../browser/events.ts';
+import { webOrigin } from '../../base/origin.ts';
 import { Downloads } from './downloads.ts';
 import { OtherWindows, type WindowPage } from './new-windows.ts';
 import { PermissionSettings } from './permissions.ts';
@@ -68,10 +69,13 @@ export class EngineBridge implements ViewEngine {
     return undefined;
   }
 
-  /** The home origins of the live views. */
+  /** The live views' web home origins: those their frames' channels have an address under. */
   homeOrigins(): string[] {
     const origins = new Set<string>();
-    for (const view of this.views) if (view.homeOrigin !== undefined) origins.add(view.homeOrigin);
+    for (const { homeOrigin } of this.views) {
+      const web = homeOrigin === undefined ? undefined : webOrigin(homeOrigin);
+      if (web !== undefined) origins.add(web);
+    }
     return [...origins];
   }
 
