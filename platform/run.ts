@@ -1,8 +1,6 @@
 import { reportError } from './base/diagnostics.ts';
-import { buildSettings } from './base/build-settings.ts';
 import { outliveReader } from './base/log.ts';
-import { chromiumBinding } from './chromium/binding.ts';
-import { webkitBinding } from './webkit/binding.ts';
+import { builtBinding } from './built-binding.ts';
 import type { Description } from './ui/component.ts';
 import { mount } from './ui/mount.ts';
 import type { EarlyStart, EngineBinding, ViewHost } from './view/binding.ts';
@@ -14,7 +12,7 @@ import type { EarlyStart, EngineBinding, ViewHost } from './view/binding.ts';
 export async function runApp(
   root: Description,
   early?: EarlyStart,
-  binding: EngineBinding = buildSettings.engine === 'webkit' ? webkitBinding : chromiumBinding,
+  binding: EngineBinding = builtBinding,
 ): Promise<void> {
   // Node's own warnings go to standard error too.
   outliveReader(process.stdout);

@@ -49,6 +49,29 @@ const viewProgram: Plugin = {
   },
 };
 
+const BUILT_BINDING_MODULE = join(root, 'platform', 'built-binding.ts');
+
+/** The chosen engine's binding alone, in place of the module that picks one at run time. */
+function builtBinding(engine: BuildSettings['engine']): Plugin {
+  const [name, file] =
+    engine === 'webkit'
+      ? ['webkitBinding', './webkit/binding.ts']
+      : ['chromiumBinding', './chromium/binding.ts'];
+  return {
+    name: 'built-binding',
+    setup(bundle) {
+      bundle.onLoad({ filter: /built-binding\.ts$/ }, (args) => {
+        if (resolve(args.path) !== BUILT_BINDING_MODULE) return undefined;
+        return {
+          contents: `export { ${name} as builtBinding } from '${file}';`,
+          loader: 'ts',
+          resolveDir: dirname(args.path),
+        };
+      });
+    },
+  };
+}
+
 /**
  * The protocol client's debug log, silent: bundled, it would read its switches
  * from the environment at run time, which the program never does.
@@ -151,9 +174,12 @@ export async function buildShell(
     },
     logLevel: 'warning',
     legalComments: 'none',
-    plugins: options.selfContained
-      ? [pageScripts, viewProgram, silentDebug]
-      : [pageScripts, viewProgram],
+    plugins: [
+      builtBinding(settings.engine),
+      pageScripts,
+      viewProgram,
+      ...(options.selfContained ? [silentDebug] : []),
+    ],
   });
   const launcher = launcherOf(outfile);
   writeFileSync(launcher, launcherText(outfile, options.node ?? process.execPath));

@@ -78,6 +78,25 @@ describe('buildPackage', { skip: noDpkg }, () => {
     }
   });
 
+  it('depends on the engine the build chose, and carries that engine alone', async () => {
+    const cases = [
+      { engine: 'chromium', depends: 'chromium, nodejs (>= 20)', webkit: false },
+      { engine: 'webkit', depends: 'gjs, gir1.2-webkit2-4.1, nodejs (>= 20)', webkit: true },
+    ] as const;
+    for (const c of cases) {
+      const outDir = mkdtempSync(join(dir, `${c.engine}-`));
+      const { deb } = await buildPackage({ env: { ...host, H5SHELL_ENGINE: c.engine }, outDir });
+      const depends = execFileSync('dpkg-deb', ['-f', deb, 'Depends'], { encoding: 'utf8' });
+      assert.equal(depends.trim(), c.depends, c.engine);
+      const program = readFileSync(
+        join(extracted(deb), 'usr/lib/h5shell-m.example.com/h5shell.mjs'),
+        'utf8',
+      );
+      assert.equal(program.includes('gi://WebKit2'), c.webkit, `${c.engine}: view program`);
+      assert.equal(/CdpConnection/.test(program), !c.webkit, `${c.engine}: protocol client`);
+    }
+  });
+
   it("installs a given icon at its own size, and the name in the entry's own escapes", async () => {
     const icon = join(dir, 'mine.png');
     writeFileSync(icon, encodeRgbaPng(64, 64, new Uint8Array(64 * 64 * 4).fill(200)));

@@ -67,6 +67,15 @@ function desktopEntry({ build, appName }: PackageSettings): string {
   ].join('\n');
 }
 
+/**
+ * What the program needs installed: node 20 or later, and the engine the build
+ * chose (Debian's Chromium, or gjs with WebKitGTK's introspection data).
+ */
+export function dependsOf(engine: PackageSettings['build']['engine']): string {
+  const view = engine === 'webkit' ? ['gjs', 'gir1.2-webkit2-4.1'] : ['chromium'];
+  return [...view, 'nodejs (>= 20)'].join(', ');
+}
+
 function control({ build, appName }: PackageSettings, version: string, kib: number): string {
   return [
     `Package: ${build.appId}`,
@@ -75,8 +84,7 @@ function control({ build, appName }: PackageSettings, version: string, kib: numb
     'Section: web',
     'Priority: optional',
     `Maintainer: ${appName} <root@localhost>`,
-    // The program is built for node 20 and later; the window is Debian's Chromium.
-    'Depends: chromium, nodejs (>= 20)',
+    `Depends: ${dependsOf(build.engine)}`,
     `Installed-Size: ${kib}`,
     `Description: ${appName}`,
     ` The mobile front end of https://${build.serviceHost}/h5 in a window of its own.`,

@@ -1,33 +1,56 @@
 /**
- * `npm run bench:webkit`: the WebKit shell against bare WebKitGTK, page loads side
- * by side and alternating, on loopback; writes docs/benchmarks-webkit.md.
- * Bare is the shell's own window, view, data manager, certificates, relay and
- * settings in gjs, with nothing held: WebKit answers every decision itself.
+ * `npm run bench:webkit`: the WebKit shell against bare WebKitGTK, and in the same
+ * run the Chromium shell and bare Chromium, all windowed on one Xvfb, loading the
+ * same pages over HTTPS on loopback, side by side and alternating; then cold start
+ * to the front end's first load and each tree's memory, one side at a time.
+ * Writes docs/benchmarks-webkit.md.
+ *
+ * Bare WebKitGTK is the shell's own view program, with the shell's window, view,
+ * data manager, certificates, relay and settings, holding nothing: WebKit answers
+ * every decision itself. Its relay has a process of its own, as the shell's has its host. Bare Chromium is the engine with the shell's switches and
+ * preferences, opening the page itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, cpus, tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { makeBrowserSettings } from '../../browser/settings.ts';
 import { loadOrCreateCertificate } from '../../demo/certificate.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
+import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 import { certificatesFor, FIXED_SETTINGS } from '../../platform/webkit/host.ts';
-import { HostRelay } from '../../platform/webkit/host-relay.ts';
 import { webkitSettingsFor } from '../../platform/webkit/settings-map.ts';
+import { viewProgram } from '../../platform/webkit/view-program.ts';
+import type { ViewConfig } from '../../platform/webkit/view-process/protocol.ts';
 import { buildShell } from '../../scripts/build.ts';
-import { FRAMES_HOST, type Side } from '../pages.ts';
+import { appEngineConfig } from '../engine-args.ts';
+import { bareEngineSwitches } from '../../test/support/bare-engine.ts';
+import { writePreferences } from '../../platform/system/profile.ts';
+import { FRAMES_HOST } from '../pages.ts';
 import { planFor } from '../plan.ts';
+import { cpuMs, processTree, pssKb } from '../process-tree.ts';
 import { startBenchServer, type BenchServer } from '../server.ts';
 import { killAll, start, type Started } from '../started-processes.ts';
-import { summariseAgainst, type PairSummary } from '../stats.ts';
+import { median, summariseAgainst, type PairSummary } from '../stats.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SIDES = ['shell', 'bare'] as const satisfies readonly Side[];
 const SIZES = [30, 300];
 
-/** A display of the bench's own: WebKit needs one. */
+/** The four sides; each engine's pair on a server of its own, as its shell and bare side. */
+const SIDES = ['wkShell', 'wkBare', 'crShell', 'crBare'] as const;
+type Four = (typeof SIDES)[number];
+const NAMES: Record<Four, string> = {
+  wkShell: 'WebKit shell',
+  wkBare: 'bare WebKitGTK',
+  crShell: 'Chromium shell',
+  crBare: 'bare Chromium',
+};
+const SERVER_SIDE = { wkShell: 'shell', wkBare: 'bare', crShell: 'shell', crBare: 'bare' } as const;
+
+/** A display of the bench's own: WebKit needs one, and Chromium runs windowed beside it. */
 async function startXvfb(): Promise<{ display: string; stop(): void }> {
   const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1024x1024x24'], {
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -43,31 +66,61 @@ async function startXvfb(): Promise<{ display: string; stop(): void }> {
   return { display, stop: () => server.kill() };
 }
 
-async function timedLoad(
-  server: BenchServer,
-  side: Side,
-  size: number,
-  run: string,
-): Promise<number> {
-  const url = `/bench/page?n=${size}&side=${side}&run=${encodeURIComponent(run)}`;
-  const [ping, sent] = await Promise.all([
-    server.expect(run, side, 120_000),
-    server.command(side, { go: url }),
-  ]);
-  return ping.at - sent;
+/** Private pages (clean and dirty) of a process in kB: what it alone holds. */
+function privateKb(pid: number): number {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return 0;
+  }
+  let kb = 0;
+  for (const m of text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) kb += Number(m[1]);
+  return kb;
 }
 
-function row(size: number, s: PairSummary): string {
-  const ms = (v: number): string => `${v.toFixed(0)} ms`;
-  return `| ${size} | ${ms(s.shellMedian)} | ${ms(s.bareMedian)} | ${s.ratio.toFixed(2)}× | ${s.ratioQ1.toFixed(2)}–${s.ratioQ3.toFixed(2)} | ${s.pairs} |`;
+interface Memory {
+  readonly pssKb: number;
+  readonly privateKb: number;
+  readonly processes: number;
 }
+
+function treeMemory(rootPid: number): Memory {
+  const pids = processTree(rootPid);
+  let pss = 0;
+  let own = 0;
+  for (const pid of pids) {
+    pss += pssKb(pid);
+    own += privateKb(pid);
+  }
+  return { pssKb: pss, privateKb: own, processes: pids.length };
+}
+
+/** The relay's address, once it has said it. */
+async function relayAddress(relay: Started): Promise<string> {
+  for (let i = 0; i < 600; i++) {
+    const url = relay.lines.find((l) => l.startsWith('http://'));
+    if (url) return url;
+    if (relay.child.exitCode !== null) break;
+    await sleep(50);
+  }
+  throw new Error(`the bare side's relay did not start: ${relay.stderrTail()}`);
+}
+
+const ms = (v: number): string => `${v.toFixed(0)} ms`;
+const ratio = (s: PairSummary): string =>
+  `${s.ratio.toFixed(2)}× (${s.ratioQ1.toFixed(2)}–${s.ratioQ3.toFixed(2)})`;
+const mb = (kb: number): string => `${(kb / 1024).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
   const plan = planFor(process.env);
-  const server = await startBenchServer();
+  const load: { start: number[]; end?: number[] } = { start: loadavg() };
+  const wkServer = await startBenchServer();
+  const crServer = await startBenchServer();
+  const serverOf = (side: Four): BenchServer => (side.startsWith('wk') ? wkServer : crServer);
   const xvfb = await startXvfb();
-  const display = xvfb.display;
   const work = mkdtempSync(join(tmpdir(), 'h5shell-bench-webkit-'));
+  const profile = (side: Four): string => join(work, side);
   const hosts = [DEMO_SERVICE_HOST, FRAMES_HOST];
   const certificate = await loadOrCreateCertificate(
     join(tmpdir(), `h5shell-bench-cert-${userInfo().username}`),
@@ -75,25 +128,51 @@ async function main(): Promise<void> {
   );
   const certFile = join(work, 'server.pem');
   writeFileSync(certFile, certificate.cert);
-  const hostMap = Object.fromEntries(hosts.map((h) => [h, `127.0.0.1:${server.port}`]));
-  const outfile = join(root, 'dist', `bench-webkit-${process.pid}.mjs`);
-  const env = { ...process.env, DISPLAY: display };
-  let relay: HostRelay | undefined;
-  const running: Started[] = [];
+  const mapTo = (server: BenchServer): Record<string, string> =>
+    Object.fromEntries(hosts.map((h) => [h, `127.0.0.1:${server.port}`]));
+  const mapText = (server: BenchServer): string =>
+    Object.entries(mapTo(server))
+      .map(([h, a]) => `${h}=${a}`)
+      .join(',');
+  const outfiles = ['webkit', 'chromium'].map((e) =>
+    join(root, 'dist', `bench-${e}-${process.pid}.mjs`),
+  );
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  let relay: Started | undefined;
+  const running = new Map<Four, Started>();
   try {
-    const { launcher, settings } = await buildShell({
+    const wk = await buildShell({
       env: {
         H5SHELL_ENGINE: 'webkit',
         H5SHELL_FAKE_MEDIA: '1',
-        H5SHELL_PROFILE_DIR: join(work, 'shell'),
-        H5SHELL_HOST_MAP: Object.entries(hostMap)
-          .map(([h, a]) => `${h}=${a}`)
-          .join(','),
+        H5SHELL_PROFILE_DIR: profile('wkShell'),
+        H5SHELL_HOST_MAP: mapText(wkServer),
         H5SHELL_CERT_FILE: certFile,
       },
-      outfile,
+      outfile: outfiles[0],
     });
-    relay = await HostRelay.open({}, hostMap);
+    const cr = await buildShell({
+      env: {
+        H5SHELL_FAKE_MEDIA: '1',
+        H5SHELL_PROFILE_DIR: profile('crShell'),
+        H5SHELL_HOST_MAP: mapText(crServer),
+        H5SHELL_CERT_PIN: crServer.pin,
+      },
+      outfile: outfiles[1],
+    });
+    const chromium = locateBrowser(cr.settings.browserPath, process.env.PATH);
+    const crConfig = appEngineConfig(cr.settings);
+    relay = start({
+      command: process.execPath,
+      args: [
+        '--import',
+        'tsx',
+        join(root, 'bench', 'webkit', 'relay.ts'),
+        JSON.stringify(mapTo(wkServer)),
+      ],
+      profileDir: join(work, 'relay'),
+    });
+    const relayUrl = await relayAddress(relay);
     const map = webkitSettingsFor(
       makeBrowserSettings({
         mediaNeedsGesture: false,
@@ -101,72 +180,239 @@ async function main(): Promise<void> {
         reportResourceLoads: true,
       }),
     );
-    const bareConfig = {
+    const bareProgram = join(work, 'bare-view.mjs');
+    writeFileSync(bareProgram, viewProgram());
+    const bareConfig = (): ViewConfig => ({
+      kind: 'config',
       startUrl: `https://${DEMO_SERVICE_HOST}/h5?side=bare`,
-      dataDir: join(work, 'bare', 'data'),
-      cacheDir: join(work, 'bare', 'cache'),
-      width: settings.windowSize.width,
-      height: settings.windowSize.height,
+      dataDir: join(profile('wkBare'), 'data'),
+      cacheDir: join(profile('wkBare'), 'cache'),
+      width: wk.settings.windowSize.width,
+      height: wk.settings.windowSize.height,
+      offscreen: false,
+      appId: `${wk.settings.appId}.bare`,
       settings: { ...map.settings, ...FIXED_SETTINGS, 'enable-mock-capture-devices': true },
-      certificates: certificatesFor(settings),
-      proxy: relay.url,
+      zoom: map.view.zoom,
+      thirdPartyCookies: map.view.thirdPartyCookies,
+      frameScripts: [],
+      certificates: certificatesFor(wk.settings),
+      proxy: relayUrl,
+      hold: false,
+    });
+
+    const startSide = (side: Four): Started => {
+      mkdirSync(profile(side), { recursive: true, mode: 0o700 });
+      switch (side) {
+        case 'wkShell':
+          return start({ command: wk.launcher, args: [], profileDir: profile(side), env });
+        case 'crShell':
+          return start({ command: cr.launcher, args: [], profileDir: profile(side), env });
+        case 'wkBare':
+          // Its start line, then standard input left open: at its end the view process ends.
+          return start({
+            command: '/bin/sh',
+            args: [
+              '-c',
+              '{ printf "%s\\n" "$1"; exec sleep infinity; } | exec gjs -m "$2"',
+              'sh',
+              JSON.stringify(bareConfig()),
+              bareProgram,
+            ],
+            profileDir: profile(side),
+            env,
+          });
+        case 'crBare': {
+          writePreferences(profile(side), { ...crConfig.preferences });
+          // Windowed, the shell's engine opens its app window on a first page of its own: here, the front end.
+          const args = bareEngineSwitches({
+            build: cr.settings,
+            profileDir: profile(side),
+            settingSwitches: crConfig.switches,
+          }).map((a) =>
+            a.startsWith('--app=') ? `--app=https://${DEMO_SERVICE_HOST}/h5?side=bare` : a,
+          );
+          return start({ command: chromium, args, profileDir: profile(side), env });
+        }
+      }
     };
-    const firstLoads = SIDES.map((side) => server.expect('start', side, 60_000));
-    running.push(start({ command: launcher, args: [], profileDir: join(work, 'shell'), env }));
-    running.push(
-      start({
-        command: 'gjs',
-        args: ['-m', join(root, 'bench', 'webkit', 'bare-view.js'), JSON.stringify(bareConfig)],
-        profileDir: join(work, 'bare'),
-        env,
-      }),
-    );
-    await Promise.all(firstLoads);
-    const rows: string[] = [];
+    const firstLoad = async (side: Four, started: Started): Promise<number> => {
+      const ping = serverOf(side).expect('start', SERVER_SIDE[side], 60_000);
+      const ended = started.exited.then((exit) => {
+        throw new Error(
+          `${NAMES[side]} ended before its first load (${exit.code ?? exit.signal}): ${started.stderrTail().slice(-400)}`,
+        );
+      });
+      ended.catch(() => undefined);
+      try {
+        return (await Promise.race([ping, ended])).at;
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        const tail = started
+          .stderrTail()
+          .split('\n')
+          .filter((l) => l.trim() && !/dbus/i.test(l))
+          .slice(-3)
+          .join(' | ');
+        throw new Error(`${NAMES[side]}: ${why}; its stderr: ${tail || 'nothing'}`, {
+          cause: error,
+        });
+      }
+    };
+    /** Starts that never reported a load, each made again once. */
+    const failures: string[] = [];
+
+    // Page loads: all four running, each round in a turned order.
+    for (const side of SIDES) {
+      const s = startSide(side);
+      running.set(side, s);
+      await firstLoad(side, s);
+    }
+    const loadRows: string[] = [];
     for (const size of SIZES) {
-      const loads = plan.loadsPerRun(size);
-      const ms: Record<string, number[]> = { shell: [], bare: [] };
+      // A WebKit load of the small page is a few milliseconds: twice the loads a run, for a steadier figure.
+      const loads = plan.loadsPerRun(size) * (size <= 30 ? 2 : 1);
+      const times: Record<Four, number[]> = { wkShell: [], wkBare: [], crShell: [], crBare: [] };
+      const hostCpu: number[] = [];
       for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
-        // Alternating which goes first, so neither always meets a warmer machine.
-        const order = k % 2 === 0 ? SIDES : [...SIDES].reverse();
-        const round: Record<string, number> = {};
+        const order = SIDES.map((_, i) => SIDES[(i + k) % SIDES.length]!);
+        const round = {} as Record<Four, number>;
         for (const side of order) {
+          const host = running.get('wkShell')!.pid;
+          const cpuBefore = cpuMs(host);
           let total = 0;
           for (let r = 0; r < loads; r++) {
-            total += await timedLoad(server, side, size, `wk-${size}-${side}-${k}-${r}`);
+            const run = `wk-${size}-${side}-${k}-${r}`;
+            const url = `/bench/page?n=${size}&side=${SERVER_SIDE[side]}&run=${encodeURIComponent(run)}`;
+            const server = serverOf(side);
+            const [ping, sent] = await Promise.all([
+              server.expect(run, SERVER_SIDE[side], 120_000),
+              server.command(SERVER_SIDE[side], { go: url }),
+            ]);
+            total += ping.at - sent;
           }
           round[side] = total / loads;
+          if (side === 'wkShell' && k >= plan.warmUpPairs) {
+            hostCpu.push((cpuMs(host) - cpuBefore) / loads);
+          }
         }
-        if (k >= plan.warmUpPairs) for (const side of SIDES) ms[side]!.push(round[side]!);
+        if (k >= plan.warmUpPairs) for (const side of SIDES) times[side].push(round[side]);
         process.stderr.write(
-          `bench:webkit ${size}: shell ${round.shell!.toFixed(0)} ms, bare ${round.bare!.toFixed(0)} ms\n`,
+          `bench:webkit ${size}: ${SIDES.map((s) => `${s} ${round[s].toFixed(0)} ms`).join(', ')}\n`,
         );
       }
-      rows.push(row(size, summariseAgainst(ms.shell!, ms.bare!)));
+      const against = (a: Four, b: Four): PairSummary => summariseAgainst(times[a], times[b]);
+      loadRows.push(
+        `| ${size} | ${SIDES.map((s) => ms(median(times[s]))).join(' | ')} | ${ratio(against('wkShell', 'wkBare'))} | ${ratio(against('wkShell', 'crBare'))} | ${ratio(against('wkShell', 'crShell'))} | ${ratio(against('crShell', 'crBare'))} | ${median(hostCpu).toFixed(1)} ms | ${times.wkShell.length} |`,
+      );
     }
+    await Promise.all([...running.values()].map((r) => r.stop()));
+    running.clear();
+
+    // Cold start and memory: one side at a time, from an empty profile, each round in a turned order.
+    const cold: Record<Four, number[]> = { wkShell: [], wkBare: [], crShell: [], crBare: [] };
+    const memory: Record<Four, Memory[]> = { wkShell: [], wkBare: [], crShell: [], crBare: [] };
+    for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
+      const order = SIDES.map((_, i) => SIDES[(i + k) % SIDES.length]!);
+      const said: string[] = [];
+      for (const side of order) {
+        const once = async (): Promise<{ at: number; s: Started; m: Memory }> => {
+          rmSync(profile(side), { recursive: true, force: true });
+          const s = startSide(side);
+          running.set(side, s);
+          try {
+            const at = await firstLoad(side, s);
+            // Memory once the first page has settled.
+            await sleep(2000);
+            return { at, s, m: treeMemory(s.pid) };
+          } finally {
+            await s.stop();
+            running.delete(side);
+          }
+        };
+        let run;
+        try {
+          run = await once();
+        } catch (error) {
+          const why = error instanceof Error ? error.message : String(error);
+          failures.push(`cold start, round ${k + 1}: ${why}`);
+          process.stderr.write(`bench:webkit cold start: made again: ${why}\n`);
+          run = await once();
+        }
+        const { at, s, m } = run;
+        if (k >= plan.warmUpPairs) {
+          cold[side].push(at - s.spawnedAt);
+          memory[side].push(m);
+        }
+        said.push(`${side} ${(at - s.spawnedAt).toFixed(0)} ms ${mb(m.pssKb)}`);
+      }
+      process.stderr.write(`bench:webkit cold start: ${said.join(', ')}\n`);
+    }
+    const coldRows = SIDES.map((side) => {
+      const vsBare = summariseAgainst(cold[side], cold.wkBare);
+      const vsChromium = summariseAgainst(cold[side], cold.crBare);
+      const pss = median(memory[side].map((m) => m.pssKb));
+      const own = median(memory[side].map((m) => m.privateKb));
+      const procs = median(memory[side].map((m) => m.processes));
+      return `| ${NAMES[side]} | ${ms(median(cold[side]))} | ${ratio(vsBare)} | ${ratio(vsChromium)} | ${mb(pss)} | ${mb(own)} | ${procs} |`;
+    });
+    load.end = loadavg();
+    const avg = (l: number[]): string => l.map((v) => v.toFixed(1)).join(' / ');
     const text = [
       '# WebKit benchmarks',
       '',
-      'Written by `npm run bench:webkit`: the WebKit build of the shell against bare WebKitGTK',
-      '(`bench/webkit/bare-view.js`: the same window, view, data manager, certificates, relay and',
-      'settings, with nothing held), both windowed on one Xvfb, loading the same page over HTTPS on',
-      'loopback (one cross-site frame, no-store), side by side and alternating. Each figure is the',
-      'median per load; the ratio is taken round by round.',
+      'Written by `npm run bench:webkit`: the WebKit build of the shell against bare WebKitGTK, and',
+      'in the same run the Chromium build of the shell against bare Chromium, all four windowed on',
+      'one Xvfb, each engine pair on a bench server of its own, loading the same page over HTTPS on',
+      'loopback (one cross-site frame, no-store). Bare WebKitGTK is the shell’s own view program',
+      'with its window, view, data manager, certificates, relay and settings, holding nothing (WebKit',
+      'makes every decision itself) and with no frame script; its relay (the shell’s own, which the',
+      'shell runs in its host) runs in a process of its own. Bare Chromium is the engine with the',
+      'shell’s switches and preferences, opening the page itself. Each round runs the four in a turned',
+      'order; figures are medians per load, ratios are taken round by round (median, IQR).',
       '',
-      '| sub-resources | WebKit shell | bare WebKitGTK | shell / bare | IQR | rounds |',
-      '| --- | --- | --- | --- | --- | --- |',
-      ...rows,
+      '## Page loads',
+      '',
+      '| sub-resources | WebKit shell | bare WebKitGTK | Chromium shell | bare Chromium | WebKit shell / bare WebKitGTK | WebKit shell / bare Chromium | WebKit shell / Chromium shell | Chromium shell / bare Chromium | WebKit host CPU per load | rounds |',
+      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+      ...loadRows,
+      '',
+      '## Cold start and memory',
+      '',
+      'Each side alone, from an empty profile: spawn to the front end’s first load, then each',
+      'process tree’s memory two seconds later (the host, the view process or browser, and every',
+      'engine process under it; bare WebKitGTK’s tree includes the `sh` and `sleep` that hold its',
+      'standard input, under 1 MB). PSS splits shared pages among their users; private is what the',
+      'tree alone holds.',
+      '',
+      '| side | first load | against bare WebKitGTK | against bare Chromium | tree PSS | tree private | processes |',
+      '| --- | --- | --- | --- | --- | --- | --- |',
+      ...coldRows,
+      '',
+      failures.length
+        ? `Starts that never loaded, each made again once: ${failures.join('; ')}.\n`
+        : 'Every start loaded the first time.\n',
+      `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown'}; load average (1 / 5 / 15 min) ${avg(load.start)} at the start, ${avg(load.end ?? [])} at the end, with other work running beside the bench.`,
       '',
     ].join('\n');
     const file = join(root, 'docs', 'benchmarks-webkit.md');
-    writeFileSync(file, await format(text, { ...(await resolveConfig(file)), filepath: file }));
+    const kept = readFileSync(file, 'utf8').split(
+      '\n<!-- measured above; written by hand below -->\n',
+    )[1];
+    const full =
+      kept === undefined
+        ? text
+        : `${text}\n<!-- measured above; written by hand below -->\n${kept}`;
+    writeFileSync(file, await format(full, { ...(await resolveConfig(file)), filepath: file }));
     process.stdout.write(text);
   } finally {
-    await Promise.all(running.map((r) => r.stop()));
-    relay?.close();
-    rmSync(outfile, { force: true });
-    rmSync(outfile.replace(/\.mjs$/, ''), { force: true });
-    await server.close();
+    await Promise.all([...running.values()].map((r) => r.stop()));
+    await relay?.stop();
+    for (const outfile of outfiles) {
+      rmSync(outfile, { force: true });
+      rmSync(outfile.replace(/\.mjs$/, ''), { force: true });
+    }
+    await wkServer.close();
+    await crServer.close();
     xvfb.stop();
     rmSync(work, { recursive: true, force: true });
     killAll();

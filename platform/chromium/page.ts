@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserController } from '../../browser/events.ts';
@@ -25,19 +24,28 @@ export interface PageOptions {
   readonly frame?: { readonly rect: Rect; readonly screen: ScreenMetrics };
 }
 
-/** The page a window opens on before the view's first request. */
-const isBlankStart = (url: string): boolean => url === 'about:blank' || url.startsWith('data:');
+/**
+ * Run in a world of the host's own as each document of the page starts, before
+ * anything of the page runs: a top document that starts as the only entry of its
+ * history gets a second, for the same document.
+ */
+const SECOND_ENTRY = `if (window === window.top && history.length === 1) history.pushState(null, '')`;
 
-/** How often, and how far apart, the second history entry is tried for while the page's process catches up. */
-const SECOND_ENTRY_ATTEMPTS = 50;
-const SECOND_ENTRY_PAUSE_MS = 20;
+/** The stand-in for the first page shows nothing: run as its document starts, before it is drawn. */
+const HIDDEN_STAND_IN = `location.protocol === 'chrome-error:' && new MutationObserver((_, seen) => {
+  if (!document.documentElement) return;
+  document.documentElement.style.display = 'none';
+  seen.disconnect();
+}).observe(document, { childList: true })`;
+
+const OFFLINE = { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const ONLINE = { ...OFFLINE, offline: false };
 
 /** One native page of the browser view, made once and kept across rebuilds. */
 export class BrowserPage implements BrowserController {
   private url = 'about:blank';
   private layoutApplied: Promise<void> = Promise.resolve();
   private lastLayout = '';
-  private forgetBlankEntry = false;
   private readonly viewBridge: ViewBridge;
   /** Set once the page's set-up is done and the holds on its navigations are in place. */
   private prepared: Promise<void> = Promise.resolve();
@@ -118,6 +126,69 @@ export class BrowserPage implements BrowserController {
   }
 
   /**
+   * The engine lets a script close a window whose history holds one entry, and a
+   * frame of another site reaches the top window's close on a tap, past every
+   * script of the page; the blank start must not be in history either, or going
+   * back would lead there. So the blank start gives way to a stand-in for the
+   * first page at its address (the engine's own error page, from a request made
+   * while the page is offline), which runs nothing of anyone's, and history is
+   * cut to that stand-in. The first page then takes the stand-in's place as the
+   * one entry, and its second entry is made as it starts (above), so no script
+   * of the page or of its frames ever runs while it is the only entry.
+   * Cutting history while a page of the service runs would not do: frames that
+   * commit meanwhile bring the page's process the old count after the new one.
+   */
+  private async leaveBlankStart(url: string): Promise<void> {
+    const session = this.session;
+    // The stand-in's own load: a blank start still loading may end first.
+    let shown = false;
+    let loaded!: () => void;
+    const standInLoaded = new Promise<void>((resolve) => (loaded = resolve));
+    const navigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
+      if (!event.frame.parentId) shown = event.frame.unreachableUrl !== undefined;
+    };
+    const load = (): void => {
+      if (shown) loaded();
+    };
+    session.on('Page.frameNavigated', navigated);
+    session.on('Page.loadEventFired', load);
+    // Sent with the stand-in's request, in one write: the session keeps them in order.
+    const offline = Promise.all([
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: HIDDEN_STAND_IN,
+        worldName: 'h5shell',
+      }),
+      // Nothing may answer it instead of the network: not the HTTP cache, nor a service worker.
+      session.send('Network.setExtraHTTPHeaders', { headers: { 'Cache-Control': 'no-cache' } }),
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+      session.send('Network.emulateNetworkConditions', OFFLINE),
+    ]);
+    const reply = session.send('Page.navigate', { url });
+    let standing = false;
+    let identifier: string | undefined;
+    try {
+      [{ identifier }] = await offline;
+      // Anything else (the navigation check turned it down, say) left the blank start.
+      standing = (await reply).errorText === 'net::ERR_INTERNET_DISCONNECTED';
+      if (standing) await Promise.race([standInLoaded, this.ended]);
+    } finally {
+      session.off('Page.frameNavigated', navigated);
+      session.off('Page.loadEventFired', load);
+      // All back as it was before the first page's request; its own error page, if it fails, shows.
+      await Promise.all([
+        session.send('Network.emulateNetworkConditions', ONLINE),
+        session.send('Network.setBypassServiceWorker', { bypass: false }),
+        session.send('Network.setExtraHTTPHeaders', { headers: {} }),
+        identifier !== undefined &&
+          session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+      ]);
+    }
+    if (!standing) return;
+    // Without the cut the first page follows the blank start: still two entries.
+    await session.send('Page.resetNavigationHistory').catch(ignore);
+  }
+
+  /**
    * Closes the page as its user closing the window does: its leave and unload
    * handlers run first (a leave-page prompt gets the view's answer, as every
    * dialog does: leaving goes ahead), and it is gone once this settles.
@@ -131,8 +202,6 @@ export class BrowserPage implements BrowserController {
     session.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) return;
       this.url = event.frame.url + (event.frame.urlFragment ?? '');
-      // The blank start itself may commit only after the first request was sent.
-      if (this.forgetBlankEntry && !isBlankStart(event.frame.url)) void this.dropBlankEntry();
     });
     this.adoptChildrenOf(session);
     const viewCreated = this.options.answers.handlers.onViewCreated(this).catch(ignore);
@@ -142,9 +211,17 @@ export class BrowserPage implements BrowserController {
       navigate: (target) => {
         const { frame } = this.options;
         if (frame) this.layOut(frame.rect, frame.screen);
-        this.forgetBlankEntry = true;
-        const navigate = (): Promise<unknown> =>
-          session.send('Page.navigate', { url: this.options.initialRequest.url.toString() });
+        const url = this.options.initialRequest.url.toString();
+        const navigate = async (): Promise<unknown> => {
+          // Ahead of the stand-in's request, so it is on for the first page.
+          const secondEntry = session.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: SECOND_ENTRY,
+            worldName: 'h5shell',
+          });
+          await Promise.all([secondEntry, this.leaveBlankStart(url)]);
+          // Its address is the stand-in's, so it takes the stand-in's place in history.
+          return session.send('Page.navigate', { url });
+        };
         // What changes the request itself must be on before it is made.
         const before = this.options.setups.flatMap((s) => s.beforeNavigation?.(target) ?? []);
         return before.length === 0 ? navigate() : Promise.all(before).then(navigate);
@@ -173,79 +250,6 @@ export class BrowserPage implements BrowserController {
     } finally {
       await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }
-  }
-
-  /**
-   * The window opened on a blank page; going back must not lead there. Right at
-   * commit the engine may still be swapping the page's process, so try again once
-   * its document is parsed.
-   */
-  private async dropBlankEntry(): Promise<void> {
-    this.forgetBlankEntry = false;
-    const parsed = new Promise<void>((resolve) =>
-      this.session.once('Page.domContentEventFired', () => resolve()),
-    );
-    const reset = (): Promise<boolean> =>
-      this.session.send('Page.resetNavigationHistory').then(
-        () => true,
-        () => false,
-      );
-    let world = await this.isolatedWorld();
-    // Sent together, so the second entry follows the drop as closely as it can.
-    const [dropped, pushed] = await Promise.all([reset(), this.pushSecondEntry(world)]);
-    if (pushed) return;
-    if (!dropped) {
-      await parsed;
-      if (!(await reset())) return;
-      world = undefined;
-    }
-    await this.keepSecondEntry(world);
-  }
-
-  /** A world of the host's own in the page's document, where the page's scripts change nothing. */
-  private isolatedWorld(): Promise<number | undefined> {
-    return this.session
-      .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'h5shell' })
-      .then((world) => world.executionContextId, ignore);
-  }
-
-  /**
-   * The engine lets a script close a window whose history holds one entry, and a
-   * frame of another site reaches the top window's close on a tap, past every
-   * script of the page: a second entry for the same document keeps the engine
-   * refusing. Going back from it stays in the document (one popstate, the
-   * address unchanged). It is made once the page's process knows of the drop
-   * (told of it later, it would take its history for one entry again), so the
-   * page is asked until it does.
-   */
-  private async keepSecondEntry(world: number | undefined): Promise<void> {
-    for (let attempt = 0; attempt < SECOND_ENTRY_ATTEMPTS; attempt++) {
-      world ??= await this.isolatedWorld();
-      if (await this.pushSecondEntry(world)) return;
-      // The page may have made one of its own meanwhile.
-      const entries = await this.session.send('Page.getNavigationHistory').then(
-        (history) => history.entries.length,
-        () => 0,
-      );
-      if (entries > 1) return;
-      world = undefined;
-      // The first answer is often just behind: asked again at once, then a while apart.
-      if (attempt > 0) await sleep(SECOND_ENTRY_PAUSE_MS);
-    }
-  }
-
-  /** Whether the page, knowing its history for one entry, made the second. */
-  private async pushSecondEntry(world: number | undefined): Promise<boolean> {
-    // Never in the page's own world, where its scripts could answer for the engine.
-    if (world === undefined) return false;
-    const reply = await this.session
-      .send('Runtime.evaluate', {
-        contextId: world,
-        expression: `history.length === 1 && (history.pushState(history.state, ''), true)`,
-        returnByValue: true,
-      })
-      .catch(ignore);
-    return reply?.result.value === true;
   }
 
   /**

@@ -10,6 +10,7 @@ import type {
 } from '../../browser/events.ts';
 import { reportError } from '../base/diagnostics.ts';
 import type { WebKitHooks } from './settings-map.ts';
+import { isDownload } from './view-process/download.ts';
 import type {
   HostCommand,
   NavigationKind,
@@ -83,8 +84,7 @@ export function downloadRecordOf(
 
 /** Whether the engine makes this response a download rather than a page. */
 export function isDownloadResponse(event: Event<'response'>): boolean {
-  const disposition = event.response.headers['content-disposition'] ?? '';
-  return !event.showable || /^\s*attachment\s*(;|$)/i.test(disposition);
+  return isDownload(event.showable, event.response.headers['content-disposition']);
 }
 
 /** The serialized origin of an address; 'null' for one that has none. */

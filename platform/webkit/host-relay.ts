@@ -96,6 +96,9 @@ export class HostRelay {
           upstream.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
         else client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (rest.length) upstream.write(rest);
+        // A relay adds no wait of its own: small TLS records go on as they come.
+        client.setNoDelay(true);
+        upstream.setNoDelay(true);
         client.pipe(upstream);
         upstream.pipe(client);
         client.resume();

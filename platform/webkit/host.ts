@@ -181,6 +181,7 @@ export class WebKitHost implements ViewHost {
         frameScripts: [frameGuardScript(homeOrigin)],
         certificates: certificatesFor(build),
         proxy: relay?.url ?? null,
+        hold: true,
       };
       const pending: Parameters<WebKitBridge['handle']>[0][] = [];
       const handle = (event: Parameters<WebKitBridge['handle']>[0]): void =>

@@ -14,6 +14,7 @@ import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
 import { untilLoaded } from '../support/showing.ts';
 import { noexecFolder } from '../support/openers.ts';
+import { decodePng } from '../support/png.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
@@ -687,8 +688,11 @@ describe('the shell on the engine', () => {
     });
     const shell = await startShell('app', { port, pin: server.pin });
     try {
+      // The first request's own error page, not the hidden stand-in it took the place of.
       await until(async () => {
-        const url = await shell.evaluate<string>('location.href');
+        const url = await shell.evaluate<string>(
+          "document.documentElement?.style.display === 'none' ? '' : location.href",
+        );
         return url.startsWith('chrome-error://') ? url : undefined;
       }, 'the error page');
       let attempts = 0;
@@ -966,13 +970,8 @@ describe('the app lives as long as the platform keeps it', () => {
 
   // A frame of another origin reaches the top window's own close, which no script
   // of the page can take away; the engine lets it close the window on a tap.
-  const tapped: { name: string; src: (div: string) => string; windowed?: true; todo?: string }[] = [
-    {
-      name: 'a data: frame',
-      src: (div) => `data:text/html,${div}`,
-      // Seen with several shells started at once: the engine holds two entries, the page's own process one.
-      todo: 'under load the page’s process may take its history for one entry after the second is made',
-    },
+  const tapped: { name: string; src: (div: string) => string; windowed?: true }[] = [
+    { name: 'a data: frame', src: (div) => `data:text/html,${div}` },
     { name: 'a frame of another site', src: () => `https://${OTHER_SITE}/h5/closer` },
     {
       name: 'a frame of another site, in a window, by a real tap',
@@ -981,87 +980,133 @@ describe('the app lives as long as the platform keeps it', () => {
     },
   ];
   for (const c of tapped) {
-    test(
-      `a tap in ${c.name} that closes the top window keeps the view and the app`,
-      {
-        todo: c.todo ?? false,
-      },
-      async (t) => {
-        const display = c.windowed ? await startDisplay() : undefined;
-        if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
-        const div = `<body style="margin:0" onpointermove="parent.postMessage('pointer', '*')"><div style="height:200px" onclick="top.close(); parent.postMessage('closed', '*')">x</div>`;
-        server.route('/h5/closer', desktopPage(div));
-        // Once the close has had its time, the page says it is still there.
-        server.route(
-          '/h5',
-          scaledPage(
-            `<iframe id="f" onload="frameLoaded = true" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>
+    test(`a tap in ${c.name} that closes the top window keeps the view and the app`, async (t) => {
+      const display = c.windowed ? await startDisplay() : undefined;
+      if (c.windowed && !display) return t.skip('needs Xvfb and xdotool');
+      const div = `<body style="margin:0" onpointermove="parent.postMessage('pointer', '*')"><div style="height:200px" onclick="top.close(); parent.postMessage('closed', '*')">x</div>`;
+      server.route('/h5/closer', desktopPage(div));
+      // Once the close has had its time, the page says it is still there.
+      server.route(
+        '/h5',
+        scaledPage(
+          `<iframe id="f" onload="frameLoaded = true" style="border:0;width:200px;height:200px" src="${c.src(div).replace(/"/g, '&quot;')}"></iframe>
           <script>onmessage = (e) => {
             if (e.data === 'pointer') window.pointerSeen = true;
             if (e.data === 'closed') setTimeout(() => fetch('/h5/still-here'), 2000);
           }</script>`,
-          ),
-        );
-        const previous = process.env.DISPLAY;
-        if (display) process.env.DISPLAY = display.display;
-        let shell: InProcessShell | undefined;
-        try {
-          shell = await startShell('view', {
-            port: server.port,
-            pin: server.pin,
-            handlers: new RecordingHandlers(),
-            extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
-            windowed: c.windowed ?? false,
-          });
-          await untilLoaded(shell, '/h5', 'the page');
-          await until(() => shell!.evaluate<true | undefined>('window.frameLoaded'), 'the frame');
-          // The view's set-up of its history, as the first page starts, is done by now;
-          // without a second entry of its own this gives up and taps all the same.
-          await until(
-            () => shell!.evaluate<true | undefined>('history.length > 1 || undefined'),
-            'the second history entry',
-            undefined,
-            5000,
-          ).catch(() => undefined);
-          const since = server.requests.length;
-          if (display) await tapInWindow(shell, display, 100, 100);
-          else {
-            // As in a window, the tap waits until the frame has seen the pointer.
-            const session = await shell.inspect();
-            await until(async () => {
-              for (const y of [101, 100])
-                await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y });
-              return shell!.evaluate<true | undefined>('window.pointerSeen');
-            }, 'the pointer on the frame');
-            await shell.click('#f');
-          }
-          const ended = shell.host.closed.then(() => shell!.host.exitResult);
-          const still = requestAfter(server, since, '/h5/still-here').then(() => undefined);
-          assert.equal(await Promise.race([still, ended]), undefined, 'the app ended');
-          assert.deepEqual(await shell.pages(), [`https://${DEMO_SERVICE_HOST}/h5`]);
-          // Nor does going back lead off the service's page.
-          const { entries } = await (await shell.inspect()).send('Page.getNavigationHistory');
-          assert.deepEqual(
-            entries.filter((e) => e.url !== `https://${DEMO_SERVICE_HOST}/h5`),
-            [],
-          );
-          assert.equal(shell.host.exitResult, undefined);
-          // The user's own close still ends it.
-          if (display) {
-            await display.closeWindowAsUser();
-            await shell.host.closed;
-          }
-        } finally {
-          await shell?.close();
-          if (previous === undefined) delete process.env.DISPLAY;
-          else process.env.DISPLAY = previous;
-          display?.stop();
+        ),
+      );
+      const previous = process.env.DISPLAY;
+      if (display) process.env.DISPLAY = display.display;
+      let shell: InProcessShell | undefined;
+      try {
+        shell = await startShell('view', {
+          port: server.port,
+          pin: server.pin,
+          handlers: new RecordingHandlers(),
+          extraHosts: [`${OTHER_SITE}=127.0.0.1:${server.port}`],
+          windowed: c.windowed ?? false,
+        });
+        await untilLoaded(shell, '/h5', 'the page');
+        await until(() => shell!.evaluate<true | undefined>('window.frameLoaded'), 'the frame');
+        // No waiting for the view's history: the page is never its only entry.
+        const since = server.requests.length;
+        if (display) await tapInWindow(shell, display, 100, 100);
+        else {
+          // As in a window, the tap waits until the frame has seen the pointer.
+          const session = await shell.inspect();
+          await until(async () => {
+            for (const y of [101, 100])
+              await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y });
+            return shell!.evaluate<true | undefined>('window.pointerSeen');
+          }, 'the pointer on the frame');
+          await shell.click('#f');
         }
-        assert.deepEqual(shell.host.exitResult, { code: 0 });
-        assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
-      },
-    );
+        const ended = shell.host.closed.then(() => shell!.host.exitResult);
+        const still = requestAfter(server, since, '/h5/still-here').then(() => undefined);
+        assert.equal(await Promise.race([still, ended]), undefined, 'the app ended');
+        assert.deepEqual(await shell.pages(), [`https://${DEMO_SERVICE_HOST}/h5`]);
+        // Nor does going back lead off the service's page.
+        const { entries } = await (await shell.inspect()).send('Page.getNavigationHistory');
+        assert.deepEqual(
+          entries.filter((e) => e.url !== `https://${DEMO_SERVICE_HOST}/h5`),
+          [],
+        );
+        assert.equal(shell.host.exitResult, undefined);
+        // The user's own close still ends it.
+        if (display) {
+          await display.closeWindowAsUser();
+          await shell.host.closed;
+        }
+      } finally {
+        await shell?.close();
+        if (previous === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = previous;
+        display?.stop();
+      }
+      assert.deepEqual(shell.host.exitResult, { code: 0 });
+      assert.deepEqual(engineProcessesUsing(shell.profileDir), []);
+    });
   }
+
+  test('going back from the first page stays in it, with one popstate', async () => {
+    server.route(
+      '/h5',
+      scaledPage(`<script>window.popped = 0; onpopstate = () => popped++;</script>`),
+    );
+    const shell = await startShell('view', {
+      port: server.port,
+      pin: server.pin,
+      handlers: new RecordingHandlers(),
+    });
+    try {
+      await untilLoaded(shell, '/h5', 'the page');
+      await shell.evaluate('window.sameDocument = true; history.back()');
+      await until(() => shell.evaluate<true | undefined>('popped === 1 || undefined'), 'popstate');
+      assert.equal(
+        await shell.evaluate('sameDocument && location.href'),
+        `https://${DEMO_SERVICE_HOST}/h5`,
+      );
+      // The first of the page's two entries, and nothing before it to go back to.
+      const history = await (await shell.inspect()).send('Page.getNavigationHistory');
+      assert.equal(history.currentIndex, 0);
+      assert.deepEqual(
+        history.entries.map((e) => e.url),
+        [`https://${DEMO_SERVICE_HOST}/h5`, `https://${DEMO_SERVICE_HOST}/h5`],
+      );
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test('while the first page is on its way the view shows nothing of the page it takes the place of', async () => {
+    let respond = (): void => undefined;
+    const responded = new Promise<void>((resolve) => (respond = resolve));
+    server.route('/h5', (_req, res) => {
+      void responded.then(() => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(scaledPage('<p>here</p>').body);
+      });
+    });
+    const since = server.requests.length;
+    const shell = await startShell('view', {
+      port: server.port,
+      pin: server.pin,
+      handlers: new RecordingHandlers(),
+    });
+    try {
+      await requestAfter(server, since, '/h5');
+      const shot = await (await shell.inspect()).send('Page.captureScreenshot', { format: 'png' });
+      const { rgba } = decodePng(Buffer.from(shot.data, 'base64'));
+      const unlike = rgba.filter((value, i) => value !== rgba[i % 4]).length;
+      assert.equal(unlike, 0, 'one colour all over');
+      respond();
+      await untilLoaded(shell, '/h5', 'the page');
+    } finally {
+      respond();
+      await shell.close();
+    }
+  });
 
   test(`a stop keeps what a page with ${FRAMES} frames stored seconds before it`, async (t) => {
     const tag = `busy${Date.now()}`;

@@ -16,7 +16,7 @@ import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
 import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
-import { tempDir } from '../support/processes.ts';
+import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 const TAKE_HOLD = fileURLToPath(new URL('../support/take-hold.ts', import.meta.url));
 /** A window the engine opens shows up a moment after the key or click; none comes later than this. */
@@ -410,7 +410,12 @@ describe('one view, ever', () => {
         await loaded(first, since);
         const lock = engineLock(first.profileDir);
         assert.ok(lock, 'the running engine’s lock');
-        const engines = first.engineProcesses();
+        // Renderers come and go with the pages; the engine is the rest.
+        const engine = (): number[] =>
+          engineProcessesUsing(first.profileDir)
+            .filter((p) => p.type !== 'renderer')
+            .map((p) => p.pid);
+        const engines = engine();
         const second = await startShell('built', {
           port: server.port,
           pin: server.pin,
@@ -427,7 +432,7 @@ describe('one view, ever', () => {
           /^h5shell: already running on the profile .+: its window was brought to the front\n$/,
         );
         assert.equal(engineLock(first.profileDir), lock, 'the engine’s lock is kept');
-        assert.deepEqual(first.engineProcesses(), engines, 'the one engine, and no other');
+        assert.deepEqual(engine(), engines, 'the one engine, and no other');
       } finally {
         assert.deepEqual(await first.stop(), { code: 0, signal: null }, first.stderr());
       }

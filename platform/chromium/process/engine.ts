@@ -43,6 +43,19 @@ const PAGES_END_MS = 2000;
  * would cut it off.
  */
 const SENT_SETTLE_MS = 300;
+/** How long the engine's helpers (its zygotes among them) may outlive its browser process. */
+const HELPERS_END_MS = 3000;
+const HELPERS_CHECK_MS = 25;
+
+/** Whether any process of the group is left. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /** Processor time (clock ticks) one process, all its threads, has used so far; undefined when gone. */
 function cpuTicks(pid: number): number | undefined {
@@ -200,6 +213,7 @@ export class Engine {
         .then(() => this.connection.send('Browser.close').catch(() => undefined));
       // One watch over both: an engine frozen while its pages end is as frozen.
       const exit = await this.shutDown();
+      await this.helpersEnded();
       this.connection.dispose();
       return exit;
     }
@@ -232,6 +246,21 @@ export class Engine {
         this.kill();
         return this.exited;
       }
+    }
+  }
+
+  /**
+   * The engine's helpers end a moment after its browser process, which has written
+   * what it keeps: a close is done once they are gone too, and one left too long is
+   * killed, so nothing of the engine runs on after the app.
+   */
+  private async helpersEnded(): Promise<void> {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    const deadline = Date.now() + HELPERS_END_MS;
+    while (groupAlive(pid)) {
+      if (Date.now() >= deadline) return this.killGroup();
+      await sleep(HELPERS_CHECK_MS);
     }
   }
 

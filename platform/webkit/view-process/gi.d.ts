@@ -16,6 +16,7 @@ declare module 'gi://GLib' {
     function set_prgname(name: string): void;
     function timeout_add(priority: number, ms: number, fn: () => boolean): number;
     const PRIORITY_DEFAULT: number;
+    const PRIORITY_HIGH: number;
   }
   export default GLib;
 }

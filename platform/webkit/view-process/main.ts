@@ -19,6 +19,7 @@ import type {
   ViewConfig,
   ViewEvent,
 } from './protocol.ts';
+import { isDownload } from './download.ts';
 
 const output = new Gio.UnixOutputStream({ fd: 1, close_fd: false });
 const input = new Gio.DataInputStream({
@@ -143,43 +144,8 @@ function start(config: ViewConfig): void {
   if (config.zoom !== 1) view.set_zoom_level(config.zoom);
   const userAgent = (): string => view.get_settings().get_user_agent();
 
-  view.connect('decide-policy', (_view, decision, type) => {
-    if (type === WebKit2.PolicyDecisionType.RESPONSE) {
-      const response = decision as WebKit2.ResponsePolicyDecision;
-      send({
-        kind: 'response',
-        id: hold((answer) => decide(response, answer)),
-        response: responseFacts(response.get_response()),
-        showable: response.is_mime_type_supported(),
-        mainResource: response.is_main_frame_main_resource(),
-        userAgent: userAgent(),
-      });
-      return true;
-    }
-    const navigation = decision as WebKit2.NavigationPolicyDecision;
-    const action = navigation.get_navigation_action();
-    send({
-      kind: 'navigation',
-      id: hold((answer) => decide(navigation, answer)),
-      newWindow: type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION,
-      request: requestFacts(action.get_request()),
-      navigationType: NAVIGATION_KINDS[action.get_navigation_type()] ?? 'other',
-      hasGesture: action.is_user_gesture(),
-      isRedirect: action.is_redirect(),
-      frameName: action.get_frame_name() ?? '',
-    });
-    return true;
-  });
-  // No second view, whatever asks for one: the host decides what of it loads here.
-  view.connect('create', (_view, action) => {
-    send({
-      kind: 'opened',
-      request: requestFacts(action.get_request()),
-      navigationType: NAVIGATION_KINDS[action.get_navigation_type()] ?? 'other',
-      hasGesture: action.is_user_gesture(),
-    });
-    return null;
-  });
+  // The bare view of the benchmarks holds nothing: WebKit makes each decision itself.
+  if (config.hold) holdDecisions(view, context, userAgent);
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit2.LoadEvent.STARTED) {
       send({ kind: 'load-started', url: view.get_uri() ?? '' });
@@ -190,67 +156,6 @@ function start(config: ViewConfig): void {
     'load-failed',
     (_view, _event, _uri, error) => error.domain === WebKit2.PolicyError.quark(),
   );
-  view.connect('permission-request', (_view, request) => {
-    let permission: Extract<ViewEvent, { kind: 'permission' }>['permission'] = 'other';
-    let [audio, video, display] = [false, false, false];
-    if (request instanceof WebKit2.UserMediaPermissionRequest) {
-      permission = 'user-media';
-      audio = request.is_for_audio_device;
-      video = request.is_for_video_device;
-      display = WebKit2.user_media_permission_is_for_display_device(request);
-    } else if (request instanceof WebKit2.GeolocationPermissionRequest) permission = 'geolocation';
-    else if (request instanceof WebKit2.NotificationPermissionRequest) permission = 'notification';
-    else if (request instanceof WebKit2.PointerLockPermissionRequest) permission = 'pointer-lock';
-    else if (request instanceof WebKit2.DeviceInfoPermissionRequest) permission = 'device-info';
-    else if (request instanceof WebKit2.MediaKeySystemPermissionRequest) {
-      permission = 'media-key-system';
-    } else if (request instanceof WebKit2.WebsiteDataAccessPermissionRequest) {
-      permission = 'website-data-access';
-    } else if (request instanceof WebKit2.ClipboardPermissionRequest) permission = 'clipboard';
-    send({
-      kind: 'permission',
-      id: hold((answer) => (answer === 'allow' ? request.allow() : request.deny())),
-      permission,
-      audio,
-      video,
-      display,
-      viewUrl: view.get_uri() ?? '',
-    });
-    return true;
-  });
-  // Every query is finished: one left open holds getUserMedia for ever.
-  view.connect('query-permission-state', (_view, query) => {
-    send({
-      kind: 'query',
-      id: hold((answer) =>
-        query.finish(
-          answer === 'granted'
-            ? WebKit2.PermissionState.GRANTED
-            : answer === 'prompt'
-              ? WebKit2.PermissionState.PROMPT
-              : WebKit2.PermissionState.DENIED,
-        ),
-      ),
-      name: query.get_name(),
-      origin: query.get_security_origin().to_string() ?? 'null',
-    });
-    return true;
-  });
-  context.connect('download-started', (_context, download) => {
-    // Nothing is written before a destination is given, and none ever is.
-    download.connect('decide-destination', (_download, suggested) => {
-      const response = download.get_response();
-      send({
-        kind: 'download',
-        id: hold(() => download.cancel()),
-        request: requestFacts(download.get_request()),
-        response: response ? responseFacts(response) : null,
-        suggestedFilename: suggested,
-        userAgent: userAgent(),
-      });
-      return true;
-    });
-  });
   // The engine's own surfaces stay off the view.
   view.connect('print', () => true);
   view.connect('enter-fullscreen', () => true);
@@ -327,10 +232,125 @@ function start(config: ViewConfig): void {
   view.load_uri(config.startUrl);
 }
 
+/** Every decision the host makes, each held by id until its answer comes. */
+function holdDecisions(
+  view: WebKit2.WebView,
+  context: WebKit2.WebContext,
+  userAgent: () => string,
+): void {
+  view.connect('decide-policy', (_view, decision, type) => {
+    if (type === WebKit2.PolicyDecisionType.RESPONSE) {
+      const response = decision as WebKit2.ResponsePolicyDecision;
+      const facts = response.get_response();
+      const showable = response.is_mime_type_supported();
+      const disposition = facts.get_http_headers()?.get_one('Content-Disposition');
+      // A page the view shows is the engine's to show: no round trip for it.
+      if (!isDownload(showable, disposition)) {
+        response.use();
+        return true;
+      }
+      send({
+        kind: 'response',
+        id: hold((answer) => decide(response, answer)),
+        response: responseFacts(facts),
+        showable,
+        mainResource: response.is_main_frame_main_resource(),
+        userAgent: userAgent(),
+      });
+      return true;
+    }
+    const navigation = decision as WebKit2.NavigationPolicyDecision;
+    const action = navigation.get_navigation_action();
+    send({
+      kind: 'navigation',
+      id: hold((answer) => decide(navigation, answer)),
+      newWindow: type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION,
+      request: requestFacts(action.get_request()),
+      navigationType: NAVIGATION_KINDS[action.get_navigation_type()] ?? 'other',
+      hasGesture: action.is_user_gesture(),
+      isRedirect: action.is_redirect(),
+      frameName: action.get_frame_name() ?? '',
+    });
+    return true;
+  });
+  // No second view, whatever asks for one: the host decides what of it loads here.
+  view.connect('create', (_view, action) => {
+    send({
+      kind: 'opened',
+      request: requestFacts(action.get_request()),
+      navigationType: NAVIGATION_KINDS[action.get_navigation_type()] ?? 'other',
+      hasGesture: action.is_user_gesture(),
+    });
+    return null;
+  });
+  view.connect('permission-request', (_view, request) => {
+    let permission: Extract<ViewEvent, { kind: 'permission' }>['permission'] = 'other';
+    let [audio, video, display] = [false, false, false];
+    if (request instanceof WebKit2.UserMediaPermissionRequest) {
+      permission = 'user-media';
+      audio = request.is_for_audio_device;
+      video = request.is_for_video_device;
+      display = WebKit2.user_media_permission_is_for_display_device(request);
+    } else if (request instanceof WebKit2.GeolocationPermissionRequest) permission = 'geolocation';
+    else if (request instanceof WebKit2.NotificationPermissionRequest) permission = 'notification';
+    else if (request instanceof WebKit2.PointerLockPermissionRequest) permission = 'pointer-lock';
+    else if (request instanceof WebKit2.DeviceInfoPermissionRequest) permission = 'device-info';
+    else if (request instanceof WebKit2.MediaKeySystemPermissionRequest) {
+      permission = 'media-key-system';
+    } else if (request instanceof WebKit2.WebsiteDataAccessPermissionRequest) {
+      permission = 'website-data-access';
+    } else if (request instanceof WebKit2.ClipboardPermissionRequest) permission = 'clipboard';
+    send({
+      kind: 'permission',
+      id: hold((answer) => (answer === 'allow' ? request.allow() : request.deny())),
+      permission,
+      audio,
+      video,
+      display,
+      viewUrl: view.get_uri() ?? '',
+    });
+    return true;
+  });
+  // Every query is finished: one left open holds getUserMedia for ever.
+  view.connect('query-permission-state', (_view, query) => {
+    send({
+      kind: 'query',
+      id: hold((answer) =>
+        query.finish(
+          answer === 'granted'
+            ? WebKit2.PermissionState.GRANTED
+            : answer === 'prompt'
+              ? WebKit2.PermissionState.PROMPT
+              : WebKit2.PermissionState.DENIED,
+        ),
+      ),
+      name: query.get_name(),
+      origin: query.get_security_origin().to_string() ?? 'null',
+    });
+    return true;
+  });
+  context.connect('download-started', (_context, download) => {
+    // Nothing is written before a destination is given, and none ever is.
+    download.connect('decide-destination', (_download, suggested) => {
+      const response = download.get_response();
+      send({
+        kind: 'download',
+        id: hold(() => download.cancel()),
+        request: requestFacts(download.get_request()),
+        response: response ? responseFacts(response) : null,
+        suggestedFilename: suggested,
+        userAgent: userAgent(),
+      });
+      return true;
+    });
+  });
+}
+
 let commands: ((command: HostCommand) => void) | undefined;
 
 function readCommands(): void {
-  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+  // Ahead of the engine's own work: an answer is what a held load waits for.
+  input.read_line_async(GLib.PRIORITY_HIGH, null, (stream, result) => {
     let line: string | null;
     try {
       [line] = stream.read_line_finish_utf8(result);

@@ -31,6 +31,8 @@ export interface ViewConfig {
   readonly certificates: readonly { readonly host: string; readonly pem: string }[];
   /** The proxy that https and wss connections go through, when any host needs one. */
   readonly proxy: string | null;
+  /** Decisions are put to the host; without, WebKit makes each itself (the benchmarks' bare view). */
+  readonly hold: boolean;
 }
 
 export type HostCommand =
@@ -89,6 +91,7 @@ export type ViewEvent =
       readonly navigationType: NavigationKind;
       readonly hasGesture: boolean;
     }
+  /** A response the engine makes a download (see `isDownload`); every other is shown unasked. */
   | {
       readonly kind: 'response';
       readonly id: number;
