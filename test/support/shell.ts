@@ -256,7 +256,8 @@ async function startInProcess(
   const connection = (await host.engine!).connection;
   let session: CDPSession | undefined;
   const inspect = async (): Promise<CDPSession> => {
-    session ??= await attachToFirst(connection, 'page');
+    // A session of the test's own that the engine let go is made again; the view's page, if gone, is not.
+    if (!session || session.detached) session = await attachToFirst(connection, 'page');
     if (!session) throw new Error('no page');
     return session;
   };
