@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildSettings } from '../platform/base/build-settings.ts';
-import { HeadlessHost } from '../platform/ui/headless.ts';
+import { RecordingHost } from '../platform/ui/recording-host.ts';
 import {
   AppFrame,
   BasicPage,
@@ -112,7 +112,7 @@ function shape(value: unknown): unknown {
 }
 
 function descriptions<T extends Primitive>(
-  host: HeadlessHost,
+  host: RecordingHost,
   kind: abstract new (...args: never[]) => T,
 ): T[] {
   return host.live(kind).map((v) => v.description as T);
@@ -144,7 +144,7 @@ describe('root frame and home page', () => {
 
   it('a rebuild keeps the one home page, its key and its browser', async (t) => {
     const createState = t.mock.method(HomePage.prototype, 'createState');
-    const host = new HeadlessHost(PHONE);
+    const host = new RecordingHost(PHONE);
     const mounted = mount(new MyAppClient(), host);
     const state = createState.mock.calls[0]?.result;
     assert.ok(state instanceof HomeState);
@@ -201,7 +201,7 @@ describe('root frame and home page', () => {
         [0, 0, 360, 640],
       ],
     ];
-    const host = new HeadlessHost(screens[0]![1]);
+    const host = new RecordingHost(screens[0]![1]);
     mount(new MyAppClient(), host);
     const [browser] = host.live(BrowserView);
     for (const [name, metrics, [x, y, width, height]] of screens) {
@@ -245,7 +245,7 @@ describe('root frame and home page', () => {
       [[], []],
     ];
     const build = t.mock.method(HomeState.prototype, 'build');
-    const host = new HeadlessHost(PHONE);
+    const host = new RecordingHost(PHONE);
     mount(new MyAppClient(), host);
     for (const [names, parsed] of devices) {
       const device = names.map(parseLocale);
@@ -274,12 +274,12 @@ describe('root frame and home page', () => {
       ['release', false, 0],
     ];
     for (const [name, debugMode, askingShows] of modes) {
-      const app = new HeadlessHost(PHONE, [], debugMode);
+      const app = new RecordingHost(PHONE, [], debugMode);
       mount(new MyAppClient(), app);
       app.setMetrics(ROTATED);
       assert.equal(app.views.filter((v) => v.description instanceof DebugBanner).length, 0, name);
 
-      const other = new HeadlessHost(PHONE, [], debugMode);
+      const other = new RecordingHost(PHONE, [], debugMode);
       mount(asking(), other);
       other.setMetrics(ROTATED);
       assert.equal(other.live(DebugBanner).length, askingShows, `${name}: a frame that asks`);

@@ -194,7 +194,7 @@ async function start(): Promise<number> {
 
   let display: VirtualDisplay | undefined;
   const env = { ...process.env };
-  if (!settings.headless && !(await hasDisplay(process.env))) {
+  if (!settings.windowless && !(await hasDisplay(process.env))) {
     try {
       display = await startVirtualDisplay(
         screenFor(settings),

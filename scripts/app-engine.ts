@@ -1,6 +1,6 @@
 import { MyAppClient } from '../app/main.ts';
 import type { BuildSettings } from '../platform/base/build-settings.ts';
-import { HeadlessHost } from '../platform/ui/headless.ts';
+import { RecordingHost } from '../platform/ui/recording-host.ts';
 import { mount } from '../platform/ui/mount.ts';
 import { configureEngine, type EngineConfig } from '../platform/chromium/engine-config.ts';
 import type { EngineStart } from '../platform/chromium/process/launch.ts';
@@ -8,7 +8,7 @@ import { BrowserView } from '../platform/view/view.ts';
 
 /** The engine config the app's own browser view gets, taken from the app's description. */
 export function appEngineConfig(build: BuildSettings): EngineConfig {
-  const host = new HeadlessHost({
+  const host = new RecordingHost({
     ...build.windowSize,
     insets: { left: 0, top: 0, right: 0, bottom: 0 },
   });

@@ -114,7 +114,7 @@ describe('readBuildSettings', () => {
       {
         browserPath: '/opt/chromium/chrome',
         profileDir: '/tmp/profile',
-        headless: true,
+        windowless: true,
         fakeMedia: true,
         windowSize: { width: 800, height: 600 },
       },

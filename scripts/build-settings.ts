@@ -230,7 +230,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     appId: appIdOf(env, serviceHost),
     browserPath: env.H5SHELL_BROWSER ?? '',
     profileDir: env.H5SHELL_PROFILE_DIR ?? '',
-    headless: flag(env, 'H5SHELL_HEADLESS'),
+    windowless: flag(env, 'H5SHELL_HEADLESS'),
     fakeMedia: flag(env, 'H5SHELL_FAKE_MEDIA'),
     debug: flag(env, 'H5SHELL_DEBUG'),
     windowSize: windowSizeOf(env),

@@ -130,7 +130,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
       "H5SHELL_PROFILE_DIR: a package keeps each user's profile in their own data directory; leave it unset",
     );
   }
-  if (build.headless) {
+  if (build.windowless) {
     throw new BuildSettingsError(
       'H5SHELL_HEADLESS: a package is started from a desktop menu; leave it unset',
     );

@@ -15,7 +15,7 @@ export interface BuildSettings {
   readonly browserPath: string;
   /** Engine profile; empty means `<app id>/profile` in the user's data directory. */
   readonly profileDir: string;
-  readonly headless: boolean;
+  readonly windowless: boolean;
   readonly fakeMedia: boolean;
   readonly debug: boolean;
   readonly windowSize: { readonly width: number; readonly height: number };
@@ -42,7 +42,7 @@ export const UNBUILT_SETTINGS: BuildSettings = {
   appId: 'h5shell',
   browserPath: '',
   profileDir: '',
-  headless: false,
+  windowless: false,
   fakeMedia: false,
   debug: false,
   windowSize: { width: 412, height: 915 },

@@ -236,7 +236,7 @@ export class ChromiumHost implements ViewHost {
       ]);
       // Only a user can close the window (the view keeps the engine refusing a page's
       // close), and a windowless engine has none: the app goes on until it is stopped.
-      if (!build.headless) {
+      if (!build.windowless) {
         connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
           if (event.targetId === first.targetId) void this.stop({ code: 0 });
         });

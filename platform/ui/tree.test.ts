@@ -9,7 +9,7 @@ import {
 } from './component.ts';
 import { Box, SafeArea } from './elements.ts';
 import { NO_INSETS, WHITE, type Insets, type Rect, type ScreenMetrics } from './geometry.ts';
-import { HeadlessHost } from './headless.ts';
+import { RecordingHost } from './recording-host.ts';
 import { GlobalKey } from './key.ts';
 import { Tree } from './tree.ts';
 
@@ -97,7 +97,7 @@ function views(d: Description): number {
 }
 
 function setUp(metrics: ScreenMetrics = screen) {
-  const host = new HeadlessHost(metrics);
+  const host = new RecordingHost(metrics);
   const scene = new Scene();
   const tree = new Tree(host, scene);
   const show = (describe: () => Description): void => {

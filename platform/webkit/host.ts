@@ -169,7 +169,7 @@ export class WebKitHost implements ViewHost {
         cacheDir,
         width: build.windowSize.width,
         height: build.windowSize.height,
-        offscreen: build.headless,
+        offscreen: build.windowless,
         appId: build.appId,
         settings: {
           ...map.settings,

@@ -41,7 +41,7 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   // The engine's sandbox refuses to start as root; users are never root.
   if (inputs.runningAsRoot) switches.push('--no-sandbox');
   // The window's class names the app, so a desktop groups it under the app's own entry.
-  if (build.headless) switches.push('--headless');
+  if (build.windowless) switches.push('--headless');
   // The engine outlives its window, so the host ends it once what the page sent as it
   // went is out (a stop's, or the user's close of the window).
   else
@@ -62,7 +62,7 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   switches.push(...inputs.settingSwitches);
   // The first page: an app window with no tabs, address bar or menus. The engine
   // ignores --app for about:blank, so the window opens on an empty data page.
-  switches.push(build.headless ? 'about:blank' : '--app=data:text/html,');
+  switches.push(build.windowless ? 'about:blank' : '--app=data:text/html,');
   return switches;
 }
 

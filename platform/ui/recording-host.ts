@@ -11,7 +11,7 @@ export interface HeadlessView {
 }
 
 /** A platform with nothing to draw on: it records the native views, for tests. */
-export class HeadlessHost implements NativeHost {
+export class RecordingHost implements NativeHost {
   readonly views: HeadlessView[] = [];
   readonly closed: Promise<void>;
   private listeners: (() => void)[] = [];
