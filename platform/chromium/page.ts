@@ -170,7 +170,7 @@ export class BrowserPage implements BrowserController {
     let identifier: string | undefined;
     try {
       [{ identifier }] = await offline;
-      // Anything else (the navigation check turned it down, say) left the blank start.
+      // Anything else (it failed otherwise, say) left the blank start.
       standing = (await reply).errorText === 'net::ERR_INTERNET_DISCONNECTED';
       if (standing) await Promise.race([standInLoaded, this.ended]);
     } finally {
