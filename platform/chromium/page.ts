@@ -166,7 +166,7 @@ export class BrowserPage implements BrowserController {
       session.send('Network.emulateNetworkConditions', OFFLINE),
     ]);
     const reply = session.send('Page.navigate', { url });
-    let standing = false;
+    let standing: boolean;
     let identifier: string | undefined;
     try {
       [{ identifier }] = await offline;
