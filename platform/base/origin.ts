@@ -12,3 +12,9 @@ export function originOf(url: string): string | undefined {
   }
   return origin === 'null' ? undefined : origin;
 }
+
+/** The origin of an http or https address (one the engine keeps permissions and storage for), else undefined. */
+export function webOrigin(url: string): string | undefined {
+  const origin = originOf(url);
+  return origin?.startsWith('https:') || origin?.startsWith('http:') ? origin : undefined;
+}

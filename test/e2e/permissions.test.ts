@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { CDPSession } from 'puppeteer-core';
 import type { PermissionAnswer, PermissionRecord } from '../../browser/events.ts';
 import { makeHandlers } from '../../browser/policy.ts';
 import { OWN_ONLY_FEATURES } from '../../platform/chromium/bridge/permissions-policy.ts';
+import { CHANNEL_PATH } from '../../platform/chromium/bridge/request-channel.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import {
@@ -253,6 +255,191 @@ describe('permission requests on the engine', () => {
   });
 });
 
+/** A service worker that notes every fetch it sees and answers a message with them. */
+const WORKER = (answer: string): string => `const seen = [];
+addEventListener('install', () => skipWaiting());
+addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+addEventListener('fetch', (event) => { seen.push(event.request.url); event.respondWith(${answer}); });
+addEventListener('message', (event) => event.source.postMessage(seen));`;
+
+/** A page that runs only once a service worker of its own controls it. */
+const CONTROLLED = page(`<script>
+  if (!navigator.serviceWorker.controller)
+    navigator.serviceWorker.register('sw.js').then(() => navigator.serviceWorker.ready).then(() => location.reload());
+</script>`);
+
+const SEEN_BY_WORKER = `new Promise((resolve) => {
+  navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data), { once: true });
+  navigator.serviceWorker.controller.postMessage('seen');
+})`;
+
+describe('another site’s frame reaches the host by requests alone', () => {
+  let shell: InProcessShell;
+  // The worst answer for the frame: the host would grant it all.
+  const handlers = new RecordingHandlers({
+    onPermission: async (_controller, record) => ({
+      decision: 'grant',
+      resources: record.resources,
+    }),
+  });
+  const channelRequests = (): string[] =>
+    server.requests.filter((r) => r.path.startsWith(CHANNEL_PATH)).map((r) => r.url);
+
+  const framing = async (path: string): Promise<CDPSession> => {
+    server.route(
+      '/h5/framing',
+      page(`<iframe allow="camera; microphone" src="${OTHER}${path}"></iframe>`),
+    );
+    await shell.evaluate(`location.href = '${SERVICE}/h5/framing'`);
+    await untilShowing(shell, `${SERVICE}/h5/framing`);
+    return frameSession(shell.connection, `${OTHER}${path}`);
+  };
+  /** The frame's ask, which must settle: a page left waiting for ever is a fault too. */
+  const asked = (frame: CDPSession, expression = askMedia('{ video: true }')): Promise<unknown> =>
+    Promise.race([
+      evaluateIn(frame, expression),
+      sleep(30_000, 'the frame’s request was never answered', { ref: false }),
+    ]);
+
+  before(async () => {
+    server.route('/h5', page('front end'));
+    server.route('/h5/plain', page('<iframe srcdoc="nested"></iframe>'));
+    server.route('/h5/csp-header', {
+      ...page('a policy in its header'),
+      headers: { 'Content-Security-Policy': "connect-src 'none'" },
+    });
+    server.route(
+      '/h5/csp-meta',
+      // In the head: the engine reads a policy only there.
+      {
+        body: `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="connect-src 'self'"></head><body>a policy in the page</body>`,
+      },
+    );
+    const js = { 'Content-Type': 'text/javascript' };
+    server.route('/h5/forwards/page', CONTROLLED);
+    server.route('/h5/forwards/sw.js', { headers: js, body: WORKER('fetch(event.request)') });
+    server.route('/h5/answers/page', CONTROLLED);
+    server.route('/h5/answers/sw.js', { headers: js, body: WORKER("new Response('forged')") });
+    shell = await startShell('view', {
+      port: server.port,
+      pin: server.pin,
+      handlers,
+      extraHosts: hostsOn(server, OTHER_HOST),
+    });
+    await untilShowing(shell, `${SERVICE}/h5`);
+  });
+  after(() => shell.close());
+  beforeEach(() => handlers.clear());
+
+  test('the frame has no binding; its request names it as the engine knows it, whatever the body claims', async () => {
+    const frame = await framing('/h5/plain');
+    try {
+      assert.equal(await evaluateIn(frame, 'typeof h5shellPermission'), 'undefined');
+      // Asked and granted, but the service's document lends the frame nothing.
+      assert.equal(await asked(frame), 'NotAllowedError');
+      const forge = (from: string): string => `fetch('${SERVICE}${CHANNEL_PATH}h5shellPermission', {
+        method: 'POST', mode: 'no-cors',
+        body: JSON.stringify({ resources: ['audioCapture'], origin: '${SERVICE}', topOrigin: '${SERVICE}',
+          frameId: 'main', frame: { url: '${SERVICE}/h5', isMainFrame: true } }),
+      }).then(() => '${from}')`;
+      assert.equal(await asked(frame, forge('the frame')), 'the frame');
+      // A frame of the frame, in its process, claims to be the one above it.
+      assert.equal(
+        await asked(frame, `frames[0].eval(${JSON.stringify(forge('its frame'))})`),
+        'its frame',
+      );
+    } finally {
+      await frame.detach();
+    }
+    assert.deepEqual(
+      handlers.permissions.map((p) => [
+        p.origin,
+        p.topOrigin,
+        p.frame.url,
+        p.frame.isMainFrame,
+        p.resources,
+      ]),
+      [
+        [OTHER, SERVICE, `${OTHER}/h5/plain`, false, ['videoCapture']],
+        [OTHER, SERVICE, `${OTHER}/h5/plain`, false, ['audioCapture']],
+        [OTHER, SERVICE, 'about:srcdoc', false, ['audioCapture']],
+      ],
+    );
+    assert.deepEqual(channelRequests(), []);
+  });
+
+  test('a frame whose policy forbids the address, or whose service worker sees the request first, is answered and gets nothing', async () => {
+    const cases = [
+      { path: '/h5/csp-header', worker: false },
+      { path: '/h5/csp-meta', worker: false },
+      { path: '/h5/forwards/page', worker: true },
+      { path: '/h5/answers/page', worker: true },
+    ];
+    for (const c of cases) {
+      handlers.clear();
+      const frame = await framing(c.path);
+      try {
+        if (c.worker)
+          await until(
+            async () =>
+              (await evaluateIn(frame, '!!navigator.serviceWorker.controller')) ? true : undefined,
+            `${c.path} under its worker`,
+          );
+        assert.equal(await asked(frame), 'NotAllowedError', c.path);
+        if (c.worker) {
+          const seen = await evaluateIn<string[]>(frame, SEEN_BY_WORKER);
+          assert.ok(
+            seen.some((url) => url.includes(CHANNEL_PATH)),
+            `${c.path}: the worker saw the request (${seen.join(' ')})`,
+          );
+        }
+      } finally {
+        await frame.detach();
+      }
+      // Nothing reached the host but from the frame itself, and nothing went further.
+      assert.deepEqual(handlers.permissions, [], c.path);
+      assert.deepEqual(channelRequests(), [], c.path);
+    }
+  });
+
+  test('a flood of requests from the frame is answered, every one, and the service page is answered as before', async () => {
+    const grant = handlers.answers.onPermission;
+    // A slow host: the same request, made again while it is being answered, is answered with it.
+    handlers.answers.onPermission = async (controller, record) => {
+      await sleep(100);
+      return grant!(controller, record);
+    };
+    const frame = await framing('/h5/plain');
+    try {
+      const flood = `(async () => {
+        const address = '${SERVICE}${CHANNEL_PATH}';
+        const send = (name, body) => fetch(address + name, { method: 'POST', mode: 'no-cors', body })
+          .then(() => 'answered', (error) => error.name);
+        const sent = [];
+        for (let i = 0; i < 2000; i++) {
+          sent.push(send('h5shellPermission', JSON.stringify({ resources: ['videoCapture'], origin: '${SERVICE}' })));
+          sent.push(send('h5shellPermission', i % 2 ? '{' : 'x'.repeat(4096)));
+          sent.push(send('h5shellOutsideLink', JSON.stringify({ url: 'h5shell-probe:' + i, gesture: true, type: 'link', self: true, post: false })));
+          sent.push(send('nothing', '{}'));
+        }
+        return [...new Set(await Promise.all(sent))];
+      })()`;
+      assert.deepEqual(await asked(frame, flood), ['answered']);
+    } finally {
+      handlers.answers.onPermission = grant;
+      await frame.detach();
+    }
+    assert.ok(handlers.permissions.length < 50, `${handlers.permissions.length} handler calls`);
+    assert.ok(handlers.permissions.every((p) => p.origin === OTHER));
+    handlers.clear();
+    assert.deepEqual(await shell.evaluate(askMedia('{ video: true }')), ['video live']);
+    assert.deepEqual(
+      handlers.permissions.map((p) => p.origin),
+      [SERVICE],
+    );
+  });
+});
+
 /** Asks for what it is given, then says what it got and how the engine holds camera and microphone now. */
 const ASK_AND_TELL = (constraints: string): string => `(async () => {
   let got;
@@ -482,13 +669,23 @@ const FRONT_END = page(`<a id="download" href="/h5/file.bin" download>file</a>
   };
 </script>`);
 
-/** Another site's frame that claims, in every field it can, to be the service's page. */
+/**
+ * Another site's frame that claims, in every field it can, to be the service's
+ * page, by each way to the host it has: the service's binding, were it there,
+ * and requests to the address its channels use.
+ */
 const LIAR = page(`<script>
   addEventListener('message', async (event) => {
     const service = '${SERVICE}';
-    for (let i = 1; i <= 100; i++)
-      h5shellPermission(JSON.stringify({ id: i, resources: ['videoCapture', 'audioCapture'],
-        origin: service, topOrigin: service, frame: { url: service + '/h5', isMainFrame: true } }));
+    const forged = (i) => JSON.stringify({ id: i, resources: ['videoCapture', 'audioCapture'],
+      origin: service, topOrigin: service, frameId: 'main', frame: { url: service + '/h5', isMainFrame: true } });
+    const sent = [];
+    for (let i = 1; i <= 100; i++) {
+      if (typeof h5shellPermission === 'function') h5shellPermission(forged(i));
+      sent.push(fetch(service + '${CHANNEL_PATH}h5shellPermission',
+        { method: 'POST', mode: 'no-cors', body: forged(i) }).catch(() => undefined));
+    }
+    await Promise.all(sent);
     const got = await ${askMedia('{ video: true, audio: true }', { stop: true })};
     const states = await Promise.all(['camera', 'microphone'].map((name) =>
       navigator.permissions.query({ name }).then((status) => status.state)));

@@ -1,8 +1,8 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { originOf } from '../../base/origin.ts';
-import { PageContexts, type Session } from './channel.ts';
+import { originOf, webOrigin } from '../../base/origin.ts';
+import { Channel, PageContexts, type OpenChannel, type Session } from './channel.ts';
 import { DocumentRequests, type PausedRequest } from './document-requests.ts';
 import type { Downloads, DownloadingView } from './downloads.ts';
 import { ignore } from './guard.ts';
@@ -12,6 +12,7 @@ import { checkOutsideLinks } from './outside-links.ts';
 import { PAGE_SCRIPTS } from './page-scripts.ts';
 import { askBeforePermissions, type AskingView } from './permissions.ts';
 import { ownOnlyPolicy } from './permissions-policy.ts';
+import { RequestChannels } from './request-channel.ts';
 
 /** What one attached target of a view needs of the view. */
 export type TargetView = CheckedView & AskingView & DownloadingView;
@@ -21,6 +22,8 @@ export interface AttachedTargetOptions {
   readonly session: Pick<CDPSession, 'send' | 'on' | 'once' | 'off' | 'id'>;
   /** Where the target's detachment is told: the connection for a page, the parent's session for a frame. */
   readonly parent: Pick<Connection, 'on' | 'off'> | Pick<CDPSession, 'on' | 'off'>;
+  /** Whether it is the view's page; else a frame the engine runs in a process of its own. */
+  readonly isPage: boolean;
   readonly downloads: Pick<Downloads, 'noteResponse'>;
 }
 
@@ -67,6 +70,8 @@ export class AttachedTarget {
   readonly ended: Promise<void>;
   private readonly listeners = new Listeners();
   private readonly session: Session;
+  /** A frame's channels, when its documents reach the host by requests; none on the page. */
+  private requestChannels: RequestChannels | undefined;
   private end!: () => void;
 
   constructor(
@@ -96,6 +101,11 @@ export class AttachedTarget {
     const { view, session, listeners } = this;
     const { downloads } = this.options;
     const requests = new DocumentRequests(session, listeners, ready);
+    const home = view.homeOrigin === undefined ? undefined : webOrigin(view.homeOrigin);
+    if (!this.options.isPage && home !== undefined) {
+      this.requestChannels = new RequestChannels(session, home, listeners);
+      requests.holdAlso(this.requestChannels);
+    }
     const navigation = new NavigationCheck(view, session, listeners);
     requests.onRequest((request) => navigation.atRequest(request));
     requests.onResponse((response) => navigation.redirectsOutside(response));
@@ -108,7 +118,7 @@ export class AttachedTarget {
   /** The rest of its set-up: its domains, the scripts run in its documents and the channels to the host. */
   async start(): Promise<void> {
     const { view, session, listeners } = this;
-    const contexts = new PageContexts(session, listeners);
+    const [open, listen] = this.channels();
     // The protocol keeps each session's calls in order: the domains are on before the channels.
     await Promise.all([
       session.send('Page.enable').catch(ignore),
@@ -116,10 +126,27 @@ export class AttachedTarget {
         source: `(${PAGE_SCRIPTS['window-close']}\n)();`,
         runImmediately: true,
       }),
-      contexts.enable(),
-      checkOutsideLinks(view, session, contexts, listeners),
-      askBeforePermissions(view, session, contexts, listeners),
+      listen(),
+      checkOutsideLinks(view, session, open, listeners),
+      askBeforePermissions(view, open),
     ]);
+  }
+
+  /**
+   * The view's page speaks to the host through bindings, which need the engine's
+   * script reports on; a frame in a process of its own (another site's) through
+   * requests its interception holds, so nothing it logs or throws reaches the host.
+   * With no web origin of its own, the view has no address for those: its frames
+   * have bindings too.
+   */
+  private channels(): [open: OpenChannel, listen: () => Promise<void>] {
+    const { session, listeners, requestChannels } = this;
+    if (requestChannels) return [(options) => requestChannels.open(options), async () => undefined];
+    const contexts = new PageContexts(session, listeners);
+    return [
+      (options) => new Channel(session, contexts, options, listeners).open(),
+      () => contexts.enable(),
+    ];
   }
 
   /** Stops hearing the target: every listener on its session and on its parent goes. */

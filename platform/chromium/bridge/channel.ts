@@ -16,6 +16,12 @@ export interface PageContext {
   readonly frameId: string;
 }
 
+/** What a channel's message is known to come from. */
+export type Sender = Pick<PageContext, 'origin' | 'frameId'>;
+
+/** Opens a channel on a target, by whichever way its documents reach the host. */
+export type OpenChannel = (options: ChannelOptions) => Promise<void>;
+
 export interface ChannelOptions {
   /** The binding's name on the page's global object. */
   readonly name: string;
@@ -37,7 +43,7 @@ export interface ChannelOptions {
    */
   keyOf?(message: Readonly<Record<string, unknown>>): string | undefined;
   /** Deals with a message that is a JSON object; an ask is answered once this settles. */
-  receive(context: PageContext, message: Readonly<Record<string, unknown>>): Promise<void>;
+  receive(sender: Sender, message: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 const MAX_ASK_ID = 2 ** 31 - 1;

@@ -43,6 +43,15 @@ export interface ResponseSource {
   cancel(): void;
 }
 
+/** Requests besides documents that the target's interception holds, and who answers them. */
+export interface OtherHold {
+  readonly pattern: Protocol.Fetch.RequestPattern;
+  /** Whether a held request is this hold's; every other goes to the document stages. */
+  takes(request: PausedRequest): boolean;
+  /** Answers the request, exactly once. */
+  answer(request: PausedRequest): Promise<void>;
+}
+
 /** Looks at a document request before it is sent. */
 export type RequestStage = (request: PausedRequest) => Promise<RequestVerdict>;
 /** Looks at a document response before its body is read; true stops it. */
@@ -82,15 +91,16 @@ export function responseHeader(response: PausedRequest, name: string): string | 
 }
 
 /**
- * The one Fetch interception of a target: documents only (navigations, and the
+ * The one Fetch interception of a target: documents (navigations, and the
  * requests the engine makes for downloads), held once before sending and once on
- * the response. Each held request is answered on its own, as soon as its own
+ * the response, and whatever else one of its other holds takes. Each held request is answered on its own, as soon as its own
  * stages have spoken, and always exactly once.
  */
 export class DocumentRequests {
   private requestStage: RequestStage | undefined;
   private readonly responseStages: ResponseStage[] = [];
   private responseHeaders: ResponseHeaders | undefined;
+  private readonly others: OtherHold[] = [];
 
   /** @param ready settles once the target is set up: its held requests wait for it, and fail if it fails. */
   constructor(
@@ -104,7 +114,8 @@ export class DocumentRequests {
       () => false,
     );
     listeners.on(session, 'Fetch.requestPaused', (event) => {
-      inBackground('a held document request', async () => {
+      const other = this.others.find((hold) => hold.takes(event));
+      inBackground(other ? 'a held request' : 'a held document request', async () => {
         if (!open && !(await opened)) {
           await this.session.send('Fetch.failRequest', {
             requestId: event.requestId,
@@ -112,7 +123,7 @@ export class DocumentRequests {
           });
           return;
         }
-        await this.answer(event);
+        await (other ? other.answer(event) : this.answer(event));
       });
     });
   }
@@ -122,8 +133,14 @@ export class DocumentRequests {
       patterns: [
         { resourceType: 'Document', requestStage: 'Request' },
         { resourceType: 'Document', requestStage: 'Response' },
+        ...this.others.map((hold) => hold.pattern),
       ],
     });
+  }
+
+  /** Holds other requests too, in the same interception (a target has one); set before enable(). */
+  holdAlso(hold: OtherHold): void {
+    this.others.push(hold);
   }
 
   onRequest(stage: RequestStage): void {

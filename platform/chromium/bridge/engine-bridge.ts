@@ -1,5 +1,6 @@
 import type { Connection } from 'puppeteer-core';
 import type { BrowserController } from '../../../browser/events.ts';
+import { webOrigin } from '../../base/origin.ts';
 import { Downloads } from './downloads.ts';
 import { OtherWindows, type WindowPage } from './new-windows.ts';
 import { PermissionSettings } from './permissions.ts';
@@ -66,6 +67,16 @@ export class EngineBridge implements ViewEngine {
   viewOwningTarget(targetId: string): ViewBridge | undefined {
     for (const view of this.views) if (view.ownsTarget(targetId)) return view;
     return undefined;
+  }
+
+  /** The live views' web home origins: those their frames' channels have an address under. */
+  homeOrigins(): string[] {
+    const origins = new Set<string>();
+    for (const { homeOrigin } of this.views) {
+      const web = homeOrigin === undefined ? undefined : webOrigin(homeOrigin);
+      if (web !== undefined) origins.add(web);
+    }
+    return [...origins];
   }
 
   /** The one live view, when there is just one. */

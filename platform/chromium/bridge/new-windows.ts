@@ -6,6 +6,7 @@ import { ignore, inBackground } from './guard.ts';
 import { Listeners } from './listeners.ts';
 import type { OpenedWindow } from './navigation.ts';
 import { BoundedMap } from './bounded-map.ts';
+import { ChannelStop, seesChannelRequests } from './request-channel.ts';
 import { WEB_SCHEMES } from './schemes.ts';
 
 /** What the watch on other windows needs of the view a window came from. */
@@ -28,6 +29,8 @@ export interface OpeningViews {
   viewOwningTarget(targetId: string): OpeningView | undefined;
   /** With one view on the engine, a window with no opener is that view's. */
   onlyView(): OpeningView | undefined;
+  /** The live views' home origins: where their documents' channels have their address. */
+  homeOrigins(): readonly string[];
 }
 
 /** What the view needs of a new window's first request. */
@@ -267,6 +270,8 @@ export class OtherWindows {
   private readonly ownTabs = new Map<string, OwnTab>();
   /** Pages without an opener not yet told apart (a view's, a tab of the engine's own), by target id. */
   private readonly untold = new Map<string, { readonly told: Promise<void>; tell(): void }>();
+  /** Other sites' service workers, each stopped at the channels' address while it lives. */
+  private readonly workerStops = new Set<ChannelStop>();
 
   constructor(
     private readonly connection: Connection,
@@ -332,8 +337,9 @@ export class OtherWindows {
           autoAttach: true,
           waitForDebuggerOnStart: true,
           flatten: true,
-          // Developer tools windows are "other" until their page runs.
-          filter: [{ type: 'page' }, { type: 'other' }],
+          // Developer tools windows are "other" until their page runs. A service worker
+          // may see a frame's channel requests first.
+          filter: [{ type: 'page' }, { type: 'other' }, { type: 'service_worker' }],
         }),
       ]);
       return await first;
@@ -359,6 +365,16 @@ export class OtherWindows {
   private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = event;
     const session = this.connection.session(sessionId);
+    if (session && targetInfo.type === 'service_worker') {
+      const origins = this.views.homeOrigins();
+      if (!seesChannelRequests(targetInfo.url, origins))
+        return event.waitingForDebugger ? this.release(session, sessionId) : undefined;
+      // The session stays: it holds the worker's requests for as long as the worker lives.
+      const stop = new ChannelStop(session, this.connection, origins);
+      this.workerStops.add(stop);
+      void stop.ended.then(() => this.workerStops.delete(stop));
+      return stop.start(event.waitingForDebugger);
+    }
     // Only new pages are held; other attachments are someone else's sessions on pages that run.
     if (!session || !event.waitingForDebugger) return;
     // The shell's own new page is told apart once its creation has answered.

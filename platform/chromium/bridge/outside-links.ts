@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationType } from '../../../browser/events.ts';
-import { Channel, type PageContext, type PageContexts, type Session } from './channel.ts';
+import type { OpenChannel, Sender, Session } from './channel.ts';
 import { inBackground } from './guard.ts';
 import type { Listeners } from './listeners.ts';
 import { navigationRecord, navigationTypeOf, type CheckedView } from './navigation.ts';
@@ -47,7 +47,7 @@ function outsideLinkOf(message: Readonly<Record<string, unknown>>): OutsideLink 
 /** Whatever the answer, the view cannot show the address and hands it to no one. */
 async function receive(
   view: LinkCheckedView,
-  context: PageContext,
+  context: Sender,
   message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   const link = outsideLinkOf(message);
@@ -97,29 +97,23 @@ async function checkAskedNavigation(
 export async function checkOutsideLinks(
   view: LinkCheckedView,
   session: Session,
-  contexts: PageContexts,
+  open: OpenChannel,
   listeners: Listeners,
 ): Promise<void> {
   listeners.on(session, 'Page.frameRequestedNavigation', (event) => {
     inBackground('a navigation out of the web', () => checkAskedNavigation(view, event));
   });
-  const channel = new Channel(
-    session,
-    contexts,
-    {
+  await Promise.all([
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(${PAGE_SCRIPTS['frame-policy']}\n)(${JSON.stringify(framePolicy())});`,
+    }),
+    open({
       name: CHANNEL,
       pageScript: 'outside-links',
       pageScriptArgs: [[...WEB_SCHEMES]],
       maxPayload: MAX_URL + 256,
       maxInFlight: 32,
       receive: (context, message) => receive(view, context, message),
-    },
-    listeners,
-  );
-  await Promise.all([
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${PAGE_SCRIPTS['frame-policy']}\n)(${JSON.stringify(framePolicy())});`,
     }),
-    channel.open(),
   ]);
 }

@@ -10,6 +10,7 @@ export const PAGE_SCRIPT_NAMES = [
   'frame-policy',
   'outside-links',
   'permission-requests',
+  'request-channel',
   'window-close',
 ] as const;
 

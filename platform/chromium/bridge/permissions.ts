@@ -8,10 +8,9 @@ import {
   type PermissionResource,
 } from '../../../browser/events.ts';
 import { reportError } from '../../base/diagnostics.ts';
-import { originOf } from '../../base/origin.ts';
+import { webOrigin } from '../../base/origin.ts';
 import { isPlainObject } from '../../base/plain-object.ts';
-import { Channel, type PageContext, type PageContexts, type Session } from './channel.ts';
-import type { Listeners } from './listeners.ts';
+import type { OpenChannel, Sender } from './channel.ts';
 
 const CHANNEL = 'h5shellPermission';
 
@@ -39,12 +38,6 @@ function resourcesOf(value: unknown): readonly PermissionResource[] | undefined 
     if (!resources.includes(resource)) resources.push(resource);
   }
   return Object.freeze(resources);
-}
-
-/** The origin when it is one the engine can hold a permission for. */
-function webOrigin(text: string): string | undefined {
-  const origin = originOf(text);
-  return origin?.startsWith('https:') || origin?.startsWith('http:') ? origin : undefined;
 }
 
 const DECISIONS: ReadonlySet<unknown> = new Set<PermissionDecision>(['grant', 'deny', 'prompt']);
@@ -205,7 +198,7 @@ export interface AskingView {
 
 async function receive(
   view: AskingView,
-  context: PageContext,
+  context: Sender,
   message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   const resources = resourcesOf(message.resources);
@@ -241,24 +234,13 @@ async function receive(
  * Permission requests of every document on one of the view's targets go to the
  * host first (page/permission-requests.js wraps each way a page asks).
  */
-export async function askBeforePermissions(
-  view: AskingView,
-  session: Session,
-  contexts: PageContexts,
-  listeners: Listeners,
-): Promise<void> {
-  const channel = new Channel(
-    session,
-    contexts,
-    {
-      name: CHANNEL,
-      pageScript: 'permission-requests',
-      maxPayload: 1024,
-      maxInFlight: 16,
-      keyOf: (message) => resourcesOf(message.resources)?.join(),
-      receive: (context, message) => receive(view, context, message),
-    },
-    listeners,
-  );
-  await channel.open();
+export async function askBeforePermissions(view: AskingView, open: OpenChannel): Promise<void> {
+  await open({
+    name: CHANNEL,
+    pageScript: 'permission-requests',
+    maxPayload: 1024,
+    maxInFlight: 16,
+    keyOf: (message) => resourcesOf(message.resources)?.join(),
+    receive: (context, message) => receive(view, context, message),
+  });
 }

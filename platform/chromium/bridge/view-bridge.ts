@@ -134,6 +134,7 @@ export class ViewBridge {
     const attached = new AttachedTarget(this, {
       session,
       parent: target.parent,
+      isPage: target.type === 'page',
       downloads: this.engine.downloads,
     });
     this.targets.get(targetId)?.dispose();
