@@ -152,6 +152,8 @@ export class BrowserPage implements BrowserController {
     };
     session.on('Page.frameNavigated', navigated);
     session.on('Page.loadEventFired', load);
+    // The view's handlers hear nothing of it: its check and its load start are the shell's own.
+    const stoodIn = this.viewBridge.standInFor(url);
     // Sent with the stand-in's request, in one write: the session keeps them in order.
     const offline = Promise.all([
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -168,12 +170,13 @@ export class BrowserPage implements BrowserController {
     let identifier: string | undefined;
     try {
       [{ identifier }] = await offline;
-      // Anything else (the navigation check turned it down, say) left the blank start.
+      // Anything else (it failed otherwise, say) left the blank start.
       standing = (await reply).errorText === 'net::ERR_INTERNET_DISCONNECTED';
       if (standing) await Promise.race([standInLoaded, this.ended]);
     } finally {
       session.off('Page.frameNavigated', navigated);
       session.off('Page.loadEventFired', load);
+      stoodIn();
       // All back as it was before the first page's request; its own error page, if it fails, shows.
       await Promise.all([
         session.send('Network.emulateNetworkConditions', ONLINE),
@@ -200,7 +203,7 @@ export class BrowserPage implements BrowserController {
   private async prepare(): Promise<void> {
     const session = this.session;
     session.on('Page.frameNavigated', (event) => {
-      if (event.frame.parentId) return;
+      if (event.frame.parentId || this.viewBridge.standsIn(event.frame)) return;
       this.url = event.frame.url + (event.frame.urlFragment ?? '');
     });
     this.adoptChildrenOf(session);

@@ -8,7 +8,7 @@ import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { mobilePage, OTHER, OTHER_HOST, SERVICE } from '../support/fixtures.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
-import { untilShowing } from '../support/showing.ts';
+import { untilLoaded, untilShowing } from '../support/showing.ts';
 import { startShell, type InProcessShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
 import { attachToFirst } from '../support/frames.ts';
@@ -615,5 +615,37 @@ describe('the navigation check on the engine', () => {
     } finally {
       process.stderr.write = write;
     }
+  });
+});
+
+describe('the view’s first request', () => {
+  test('is checked once and starts one load, with its own facts, and reaches the server once', async (t) => {
+    const server = await startTestServer([DEMO_SERVICE_HOST]);
+    t.after(() => server.close());
+    server.route('/h5', mobilePage('<p id="first">first</p>'));
+    const handlers = new RecordingHandlers();
+    const shell = await startShell('view', { port: server.port, pin: server.pin, handlers });
+    t.after(() => shell.close());
+    await untilLoaded(shell);
+    await until(() => (handlers.loadStarts.length > 0 ? true : undefined), 'the load report');
+    // The page's own script-free load is done: anything else the view would tell has been told.
+    await shell.evaluate('new Promise((done) => setTimeout(done, 0))');
+    assert.deepEqual(handlers.loadStarts, [`${SERVICE}/h5`]);
+    assert.equal(handlers.navigations.length, 1, JSON.stringify(handlers.navigations));
+    const [record] = handlers.navigations;
+    assert.deepEqual(
+      { ...record, request: { url: record!.request.url, method: record!.request.method } },
+      {
+        request: { url: `${SERVICE}/h5`, method: 'GET' },
+        isMainFrame: true,
+        hasGesture: false,
+        isRedirect: false,
+        isDownload: undefined,
+        navigationType: 'other',
+        sourceFrame: undefined,
+        targetFrame: { id: record!.targetFrame!.id, url: 'about:blank', isMainFrame: true },
+      },
+    );
+    assert.equal(server.requests.filter((r) => r.path === '/h5').length, 1);
   });
 });

@@ -88,6 +88,8 @@ export class ViewBridge {
   /** Whether a tap opened it, by the address of each window a document asked for. */
   private readonly windowGestures = new BoundedMap<boolean>(16);
   private readonly frameUrls = new Map<string, string>();
+  /** The page's stand-in for its first page, while it is on its way. */
+  private standIn: { readonly url: string; asked: boolean } | undefined;
 
   constructor(
     private readonly engine: ViewEngine,
@@ -235,10 +237,40 @@ export class ViewBridge {
   }
 
   /**
+   * The page's stand-in for its first page is on its way to `url`. It is the
+   * view's own doing, told to no handler: its request is let go unasked (the page
+   * is offline for it, so it never leaves) and its error page is no load start
+   * nor the frame's document. Anything else is asked as usual. The call returned
+   * ends it.
+   */
+  standInFor(url: string): () => void {
+    const standIn = { url, asked: false };
+    this.standIn = standIn;
+    return () => {
+      if (this.standIn === standIn) this.standIn = undefined;
+    };
+  }
+
+  /** Whether the main frame's document is the stand-in's error page. */
+  standsIn(frame: Protocol.Page.Frame): boolean {
+    return this.standIn !== undefined && !frame.parentId && frame.unreachableUrl !== undefined;
+  }
+
+  /** The stand-in's own request, once: the first main-frame one for its address while it is on its way. */
+  private takeStandIn(record: NavigationRecord): boolean {
+    const standIn = this.standIn;
+    if (!standIn || standIn.asked || !record.isMainFrame || record.isRedirect) return false;
+    if (record.request.url !== standIn.url) return false;
+    standIn.asked = true;
+    return true;
+  }
+
+  /**
    * The host's answer to a navigation check; the engine's own when there is none.
    * A download answer is reported at once: nothing of it will be fetched.
    */
   async decide(record: NavigationRecord): Promise<NavigationDecision> {
+    if (this.takeStandIn(record)) return 'allow';
     let answer: unknown;
     try {
       answer = await this.handlers.onNavigation(this.controller, record);
@@ -279,7 +311,7 @@ export class ViewBridge {
   private reportLoadStarts(page: AttachedTarget): void {
     page.on('Page.frameNavigated', (event) => {
       const frame = event.frame;
-      if (frame.id !== this.pageId) return;
+      if (frame.id !== this.pageId || this.standsIn(frame)) return;
       // An error page stands for the address that failed.
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       void askHandler('load start', () => this.handlers.onLoadStart(this.controller, url));
@@ -294,6 +326,8 @@ export class ViewBridge {
     });
     target.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
       const frame = event.frame;
+      // The frame's document stays the blank start's until the first page's.
+      if (this.standsIn(frame)) return;
       if (frame.id === this.pageId) {
         // A new document in the main frame: the old one's frames are gone with it.
         this.frameUrls.clear();
