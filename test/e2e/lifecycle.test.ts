@@ -711,7 +711,7 @@ describe('the shell on the engine', () => {
       // The first request's own error page, not the hidden stand-in it took the place of.
       await until(async () => {
         const url = await shell.evaluate<string>(
-          "document.documentElement?.style.display === 'none' ? '' : location.href",
+          "document.readyState === 'complete' && document.documentElement.style.display !== 'none' ? location.href : ''",
         );
         return url.startsWith('chrome-error://') ? url : undefined;
       }, 'the error page');
