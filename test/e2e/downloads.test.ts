@@ -22,7 +22,12 @@ import { until, RecordingHandlers } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
 import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
-import { ENGINE_CASES, engineShells, type EngineShells } from '../support/engines.ts';
+import {
+  ENGINE_CASES,
+  engineShells,
+  type EngineName,
+  type EngineShells,
+} from '../support/engines.ts';
 import { attachToFirst } from '../support/frames.ts';
 
 /** 下载.test, as the engine writes it. */
@@ -45,6 +50,8 @@ interface Case {
   readonly script?: string;
   /** The log line, or the engine's address when the line is "下载" and it. */
   readonly line: string | RegExp;
+  /** Why the row can't hold on an engine. */
+  readonly skip?: Partial<Record<EngineName, string>>;
 }
 
 const CASES: readonly Case[] = [
@@ -115,6 +122,7 @@ const CASES: readonly Case[] = [
     frame: 0,
     leaves: true,
     line: `下载${SERVICE}/h5/held.bin`,
+    skip: { webkit: 'WebKit drops a frame’s pending download once the frame moves on' },
   },
   { name: 'an attachment', href: `'/h5/report.bin'`, line: `下载${SERVICE}/h5/report.bin` },
   {
@@ -161,12 +169,50 @@ function serveAttachments(server: TestServer, paths: readonly string[]): void {
 }
 
 /**
+ * What the page waits on after each step: its request for the next one, answered
+ * once the test lets it go on. WebKit cancels a page's fetches when a navigation
+ * of its own turns into a download, so the page asks again, and a step's gate
+ * stays open for a request that comes after it was opened.
+ */
+class Gates {
+  private readonly waiting = new Map<number, ServerResponse>();
+  private readonly opened = new Set<number>();
+  /** How many steps the page has taken. */
+  taken = 0;
+
+  constructor(server: TestServer) {
+    server.route('/h5/next', (req, res) => {
+      const step = Number(new URL(req.url ?? '', 'https://x').searchParams.get('step'));
+      this.taken = Math.max(this.taken, step + 1);
+      if (this.opened.has(step)) res.end();
+      else this.waiting.set(step, res);
+    });
+  }
+
+  open(step: number): void {
+    this.opened.add(step);
+    this.waiting.get(step)?.end();
+  }
+}
+
+/** The page's wait for the test, asking again when the engine cancels it. */
+const NEXT_STEP = `async (i) => {
+  for (let tries = 0; tries < 200; tries++) {
+    try {
+      return await fetch('/h5/next?step=' + i);
+    } catch {
+      await new Promise((go) => setTimeout(go, 100));
+    }
+  }
+}`;
+
+/**
  * Lets the page take each of its steps once the line for the one before is
  * logged, so that a second line for any step would show.
  */
 async function stepByLine(
   shell: BuiltShell,
-  gates: readonly ServerResponse[],
+  gates: Gates,
   steps: readonly { name: string }[],
 ): Promise<void> {
   for (const [i, step] of steps.entries()) {
@@ -175,8 +221,8 @@ async function stepByLine(
       `the line for ${step.name}`,
       () => shell.stdout.slice(i),
     );
-    await until(() => (gates.length > i ? true : undefined), `step ${i} to be done`);
-    gates[i]!.end();
+    await until(() => (gates.taken > i ? true : undefined), `step ${i} to be done`);
+    gates.open(i);
   }
 }
 
@@ -187,56 +233,71 @@ before(async () => {
 });
 after(() => server.close());
 
-describe('download requests of every shape', () => {
-  // The engine finds no opener of the system's to give a download to.
-  standInOpenersOnPath();
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(
+    `download requests of every shape${engine === 'chromium' ? '' : ` on ${engine}`}`,
+    { skip: skip ?? false },
+    () => {
+      // The engine finds no opener of the system's to give a download to.
+      standInOpenersOnPath();
+      let shells: EngineShells;
+      before(async () => {
+        shells = await engineShells(engine, server);
+      });
+      after(() => shells?.close());
 
-  test('each gives exactly one log line, the right one, in order, and writes no file', async (t) => {
-    const burst = (kind: string): string[] =>
-      Array.from({ length: BURST }, (_, i) => `/h5/${kind}-${i}.bin`);
-    serveAttachments(server, [
-      LONG,
-      '/h5/idn.bin',
-      '/h5/idn-unicode.bin',
-      '/h5/%E6%96%87%E4%BB%B6.bin',
-      '/h5/%E6%96%87%E4%BB%B6-raw.bin',
-      '/h5/crl%01%7F.bin',
-      '/h5/query.bin',
-      '/h5/secret.bin',
-      '/h5/moved-here.bin',
-      '/h5/framed.bin',
-      '/h5/report.bin',
-      '/h5/frame.bin',
-      ...burst('frames'),
-      ...burst('links'),
-      '/h5/last.bin',
-    ]);
-    server.route('/h5/moved.bin', (_req, res) =>
-      res.writeHead(302, { Location: '/h5/moved-here.bin' }).end(),
-    );
-    server.route(
-      '/h5/inner',
-      page(`<p>inner<script>if (location.search === '?next') fetch('/h5/left')</script>`),
-    );
-    server.route('/h5/page.html', mobilePage('<p>a page to save</p>'));
-    server.route('/h5/archive.zip', { headers: { 'Content-Type': 'application/zip' }, body: 'PK' });
-    server.route(
-      '/h5/other-inner',
-      mobilePage(`<a id="in" href="${OTHER}/h5/frame.bin">in frame</a>
+      test('each gives exactly one log line, the right one, in order, and writes no file', async (t) => {
+        const cases = CASES.filter((c) => !c.skip?.[engine]);
+        const dropsLinks = engine === 'webkit';
+        for (const c of CASES)
+          if (c.skip?.[engine]) t.diagnostic(`${c.name} is left out: ${c.skip[engine]}`);
+        const burst = (kind: string): string[] =>
+          Array.from({ length: BURST }, (_, i) => `/h5/${kind}-${i}.bin`);
+        serveAttachments(server, [
+          LONG,
+          '/h5/idn.bin',
+          '/h5/idn-unicode.bin',
+          '/h5/%E6%96%87%E4%BB%B6.bin',
+          '/h5/%E6%96%87%E4%BB%B6-raw.bin',
+          '/h5/crl%01%7F.bin',
+          '/h5/query.bin',
+          '/h5/secret.bin',
+          '/h5/moved-here.bin',
+          '/h5/framed.bin',
+          '/h5/report.bin',
+          '/h5/frame.bin',
+          ...burst('frames'),
+          ...burst('links'),
+          '/h5/last.bin',
+        ]);
+        server.route('/h5/moved.bin', (_req, res) =>
+          res.writeHead(302, { Location: '/h5/moved-here.bin' }).end(),
+        );
+        server.route(
+          '/h5/inner',
+          page(`<p>inner<script>if (location.search === '?next') fetch('/h5/left')</script>`),
+        );
+        server.route('/h5/page.html', mobilePage('<p>a page to save</p>'));
+        server.route('/h5/archive.zip', {
+          headers: { 'Content-Type': 'application/zip' },
+          body: 'PK',
+        });
+        server.route(
+          '/h5/other-inner',
+          mobilePage(`<a id="in" href="${OTHER}/h5/frame.bin">in frame</a>
       <script>addEventListener('message', () => document.getElementById('in').click())</script>`),
-    );
-    // The download's response comes only once the frame has its next page.
-    let held: ServerResponse | undefined;
-    server.route('/h5/held.bin', (_req, res) => (held = res));
-    server.route('/h5/left', (_req, res) => {
-      res.end();
-      held?.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end('probe');
-    });
-    const gates: ServerResponse[] = [];
-    server.route('/h5/next', (_req, res) => gates.push(res));
-    server.route(
-      '/h5',
-      page(`<iframe src="/h5/inner"></iframe><iframe src="${OTHER}/h5/other-inner"></iframe>
+        );
+        // The download's response comes only once the frame has its next page.
+        let held: ServerResponse | undefined;
+        server.route('/h5/held.bin', (_req, res) => (held = res));
+        server.route('/h5/left', (_req, res) => {
+          res.end();
+          held?.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end('probe');
+        });
+        const gates = new Gates(server);
+        server.route(
+          '/h5',
+          page(`<iframe src="/h5/inner"></iframe><iframe src="${OTHER}/h5/other-inner"></iframe>
       <script>
         const tap = (doc, href, download) => {
           const a = doc.createElement('a');
@@ -245,7 +306,7 @@ describe('download requests of every shape', () => {
           doc.body.append(a);
           a.click();
         };
-        const steps = [${CASES.map((c) => (c.script ? `() => ${c.script}` : `() => (tap(${c.frame === undefined ? 'document' : `frames[${c.frame}].document`}, ${c.href}, ${c.download === true})${c.leaves ? `, frames[${c.frame}].location.href = '/h5/inner?next'` : ''})`)).join(',\n')},
+        const steps = [${cases.map((c) => (c.script ? `() => ${c.script}` : `() => (tap(${c.frame === undefined ? 'document' : `frames[${c.frame}].document`}, ${c.href}, ${c.download === true})${c.leaves ? `, frames[${c.frame}].location.href = '/h5/inner?next'` : ''})`)).join(',\n')},
           () => {
             for (let i = 0; i < ${BURST}; i++) {
               const frame = document.createElement('iframe');
@@ -255,66 +316,83 @@ describe('download requests of every shape', () => {
           },
           () => { for (let i = 0; i < ${BURST}; i++) tap(document, '/h5/links-' + i + '.bin', true); },
           () => tap(document, '/h5/last.bin')];
+        const next = ${NEXT_STEP};
         onload = async () => {
           for (let i = 0; i < steps.length; i++) {
             steps[i]();
-            await fetch('/h5/next?step=' + i);
+            await next(i);
           }
         };
       </script>`),
-    );
-    const home = tempDir('home');
-    const shell = await startShell('built', {
-      port: server.port,
-      pin: server.pin,
-      extraHosts: hostsOn(server, IDN_HOST, OTHER_HOST),
-      processEnv: { ...process.env, HOME: home, XDG_DOWNLOAD_DIR: home },
-    });
-    const lineOf = (path: string): string => `下载${SERVICE}${path}`;
-    const requested = (kind: string): string[] =>
-      server.requests.filter((r) => r.path.startsWith(`/h5/${kind}-`)).map((r) => r.path);
-    const logged = (kind: string): string[] =>
-      shell.stdout.filter((l) => l.startsWith(lineOf(`/h5/${kind}-`)));
-    try {
-      await stepByLine(shell, gates, CASES);
-      for (const [j, kind] of ['frames', 'links'].entries()) {
-        const step = CASES.length + j;
-        await until(() => (gates.length > step ? true : undefined), `the ${kind} burst`);
-        await until(
-          () => (logged(kind).length >= requested(kind).length ? true : undefined),
-          `the lines for the ${kind} burst`,
-          () => logged(kind),
         );
-        gates[step]!.end();
-      }
-      // A line after the bursts': a second line for any of them would have come before it.
-      await shell.waitForLine(/\/h5\/last\.bin$/);
-    } finally {
-      assert.equal((await shell.stop()).code, 0);
-    }
-    // A line the engine's address decides is matched; every other is the one written.
-    const expected = (c: Case, line: string | undefined): string | RegExp | undefined =>
-      typeof c.line === 'string' || !c.line.test(line ?? '') ? line : c.line;
-    assert.deepEqual(
-      shell.stdout
-        .slice(0, CASES.length)
-        .map((line, i) => [CASES[i]!.name, expected(CASES[i]!, line)]),
-      CASES.map((c) => [c.name, c.line]),
-    );
-    assert.deepEqual(logged('frames').sort(), burst('frames').map(lineOf).sort(), '20 frames');
-    // Of a burst of download links the engine itself starts only some (8 to 18 of 20, here).
-    t.diagnostic(
-      `download links in one burst that the engine started: ${requested('links').length}`,
-    );
-    assert.ok(requested('links').length > 0);
-    assert.deepEqual(logged('links').sort(), requested('links').map(lineOf).sort(), '20 links');
-    assert.equal(shell.stdout.length, CASES.length + BURST + requested('links').length + 1);
-    assert.equal(shell.stderr(), '');
-    for (const dir of [shell.profileDir, home, process.cwd()])
-      assert.deepEqual(downloadedFiles(dir, FILE_PREFIX), [], dir);
-    assert.deepEqual(downloadedFiles(tmpdir(), FILE_PREFIX, false), [], tmpdir());
-  });
-});
+        const home = tempDir('home');
+        const env = { ...process.env, HOME: home, XDG_DOWNLOAD_DIR: home };
+        const shell = await shells.start({
+          extraHosts: hostsOn(server, IDN_HOST, OTHER_HOST),
+          ...(shells.display ? shells.display.windowedShell(env) : { processEnv: env }),
+        });
+        const lineOf = (path: string): string => `下载${SERVICE}${path}`;
+        // WebKit may ask for a frame's address twice: it is still one download.
+        const requested = (kind: string): string[] => [
+          ...new Set(
+            server.requests.filter((r) => r.path.startsWith(`/h5/${kind}-`)).map((r) => r.path),
+          ),
+        ];
+        const logged = (kind: string): string[] =>
+          shell.stdout.filter((l) => l.startsWith(lineOf(`/h5/${kind}-`)));
+        try {
+          await stepByLine(shell, gates, cases);
+          for (const [j, kind] of ['frames', 'links'].entries()) {
+            const step = cases.length + j;
+            await until(() => (gates.taken > step ? true : undefined), `the ${kind} burst`);
+            // WebKit may drop a link of the burst it has asked for, when a later tap replaces it.
+            const all = kind === 'frames' || !dropsLinks;
+            await until(
+              () => (logged(kind).length >= (all ? requested(kind).length : 1) ? true : undefined),
+              `the lines for the ${kind} burst`,
+              () => logged(kind),
+            );
+            gates.open(step);
+          }
+          // A line after the bursts': a second line for any of them would have come before it.
+          await shell.waitForLine(/\/h5\/last\.bin$/);
+        } finally {
+          assert.equal((await shell.stop()).code, 0);
+        }
+        // A line the engine's address decides is matched; every other is the one written.
+        const expected = (c: Case, line: string | undefined): string | RegExp | undefined =>
+          typeof c.line === 'string' || !c.line.test(line ?? '') ? line : c.line;
+        assert.deepEqual(
+          shell.stdout
+            .slice(0, cases.length)
+            .map((line, i) => [cases[i]!.name, expected(cases[i]!, line)]),
+          cases.map((c) => [c.name, c.line]),
+        );
+        assert.deepEqual(logged('frames').sort(), burst('frames').map(lineOf).sort(), '20 frames');
+        // Of a burst of download links the engine itself starts only some (8 to 18 of 20, here).
+        t.diagnostic(
+          `download links in one burst that the engine started: ${requested('links').length}`,
+        );
+        assert.ok(requested('links').length > 0);
+        const linkLines = logged('links').sort();
+        if (dropsLinks) {
+          assert.equal(new Set(linkLines).size, linkLines.length, 'one line a link');
+          const asked = requested('links').map(lineOf);
+          assert.deepEqual(
+            linkLines.filter((l) => !asked.includes(l)),
+            [],
+            'lines for links asked for',
+          );
+        } else assert.deepEqual(linkLines, requested('links').map(lineOf).sort(), '20 links');
+        assert.equal(shell.stdout.length, cases.length + BURST + linkLines.length + 1);
+        assert.equal(shell.stderr(), '');
+        for (const dir of [shell.profileDir, home, process.cwd()])
+          assert.deepEqual(downloadedFiles(dir, FILE_PREFIX), [], dir);
+        assert.deepEqual(downloadedFiles(tmpdir(), FILE_PREFIX, false), [], tmpdir());
+      });
+    },
+  );
+}
 
 const BODY = 'probe'.repeat(1000);
 
@@ -616,8 +694,10 @@ for (const { engine, skip } of ENGINE_CASES) {
         reportingPage(
           `setTimeout(() => document.getElementById('a').click(), 200);
            setTimeout(() => (location.href = '/h5/attachment-${engine}.bin'), 1500);
-           setTimeout(() => report('after-${engine}', location.pathname), 3000);`,
-          `<a id="a" href="/h5/${FILE_PREFIX}${engine}.txt" download>file</a>`,
+           setTimeout(() => document.getElementById('idn').click(), 2500);
+           setTimeout(() => report('after-${engine}', location.pathname), 4000);`,
+          `<a id="a" href="/h5/${FILE_PREFIX}${engine}.txt" download>file</a>
+           <a id="idn" href="https://${IDN_HOST}/h5/attachment-${engine}.bin">another host</a>`,
         ),
       );
       server.route(`/h5/${FILE_PREFIX}${engine}.txt`, {
@@ -633,6 +713,7 @@ for (const { engine, skip } of ENGINE_CASES) {
       });
       const home = tempDir('home');
       const shell = await shells.start({
+        extraHosts: hostsOn(server, IDN_HOST),
         processEnv: {
           ...process.env,
           HOME: home,
@@ -649,11 +730,18 @@ for (const { engine, skip } of ENGINE_CASES) {
           new RegExp(`^下载${SERVICE}/h5/attachment-${engine}\\.bin$`),
           20_000,
         );
+        // A tapped link to another host, an IDN one in its ASCII form, reaches it.
+        await shell.waitForLine(
+          new RegExp(
+            `^下载https://${IDN_HOST.replaceAll('.', '\\.')}/h5/attachment-${engine}\\.bin$`,
+          ),
+          20_000,
+        );
         assert.equal(await reported(server, `after-${engine}`), '/h5', 'the page stays');
       } finally {
         assert.equal((await shell.stop()).code, 0);
       }
-      assert.equal(shell.stdout.length, 2, shell.stdout.join('\n'));
+      assert.equal(shell.stdout.length, 3, shell.stdout.join('\n'));
       for (const dir of [shell.profileDir, home, process.cwd()])
         assert.deepEqual(downloadedFiles(dir, FILE_PREFIX), [], dir);
     });

@@ -268,8 +268,6 @@ describe('stopping and the engine going away', () => {
       {
         name: 'SIGTERM',
         signal: 'SIGTERM',
-        // Seen here: the view is torn down after beforeunload, so pagehide and visibilitychange never come.
-        todo: { webkit: 'the WebKit view gives the page beforeunload alone on a stop' },
       },
       { name: 'SIGTERM to a windowed shell', windowed: true, signal: 'SIGTERM' },
     ];

@@ -81,6 +81,12 @@ const NAVIGATION_KINDS: Record<number, NavigationKind> = {
   [WebKit2.NavigationType.OTHER]: 'other',
 };
 
+const BLANK = 'about:blank';
+/** How long a closing page has for its goodbyes before the view goes regardless. */
+const LEAVE_BOUND_MS = 2000;
+/** How long what a leaving page sent has to go once it has gone. */
+const SENT_SETTLE_MS = 300;
+
 function decide(decision: WebKit2.PolicyDecision, answer: string): void {
   if (answer === 'use') decision.use();
   else if (answer === 'download') decision.download();
@@ -145,17 +151,20 @@ function start(config: ViewConfig): void {
   const userAgent = (): string => view.get_settings().get_user_agent();
 
   // The bare view of the benchmarks holds nothing: WebKit makes each decision itself.
-  if (config.hold) holdDecisions(view, context, userAgent);
+  if (config.hold) holdDecisions(view, context, userAgent, () => closing !== undefined);
   view.connect('load-changed', (_view, event) => {
-    if (event === WebKit2.LoadEvent.STARTED) {
+    if (event === WebKit2.LoadEvent.STARTED && !closing) {
       send({ kind: 'load-started', url: view.get_uri() ?? '' });
     }
   });
   // A load the host turned away, or no page can show (tel:, mailto:), leaves the page as it is.
-  view.connect(
-    'load-failed',
-    (_view, _event, _uri, error) => error.domain === WebKit2.PolicyError.quark(),
-  );
+  view.connect('load-failed', (_view, _event, _uri, error) => {
+    if (closing) {
+      left();
+      return true;
+    }
+    return error.domain === WebKit2.PolicyError.quark();
+  });
   // The engine's own surfaces stay off the view.
   view.connect('print', () => true);
   view.connect('enter-fullscreen', () => true);
@@ -190,19 +199,37 @@ function start(config: ViewConfig): void {
   window.add(view);
 
   // Set when the page is asked to close: by the user's close or the host's stop.
-  let closing: { byUser: boolean } | undefined;
-  const close = (byUser: boolean): void => {
-    if (closing) return;
-    closing = { byUser };
-    view.try_close();
-  };
-  // A page's own window.close() leaves the view as it is; a close asked for ends it.
-  view.connect('close', () => {
-    if (!closing) return;
+  let closing: { byUser: boolean; ended: boolean } | undefined;
+  const end = (): void => {
+    if (!closing || closing.ended) return;
+    closing.ended = true;
     view.destroy();
     window.destroy();
     send({ kind: 'closed', byUser: closing.byUser });
     Gtk.main_quit();
+  };
+  // Tearing the view down at once would give the page beforeunload alone. A close,
+  // the user's or the host's, leaves the page for a blank one, so every goodbye runs
+  // (WebKit hides a page as it unloads it); what they send is given a moment to go
+  // before the view does.
+  const close = (byUser: boolean): void => {
+    if (closing) return;
+    closing = { byUser, ended: false };
+    // A page that never lets go is cut off here, with what it has written by then.
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, LEAVE_BOUND_MS, () => {
+      end();
+      return false;
+    });
+    view.load_uri(BLANK);
+  };
+  const left = (): void => {
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, SENT_SETTLE_MS, () => {
+      end();
+      return false;
+    });
+  };
+  view.connect('load-changed', (_view, event) => {
+    if (closing && event === WebKit2.LoadEvent.FINISHED) left();
   });
   window.connect('delete-event', () => {
     close(true);
@@ -237,8 +264,17 @@ function holdDecisions(
   view: WebKit2.WebView,
   context: WebKit2.WebContext,
   userAgent: () => string,
+  leaving: () => boolean,
 ): void {
   view.connect('decide-policy', (_view, decision, type) => {
+    // A page on its way out goes to the blank page and nowhere else.
+    if (leaving() && type !== WebKit2.PolicyDecisionType.RESPONSE) {
+      const navigation = decision as WebKit2.NavigationPolicyDecision;
+      const to = navigation.get_navigation_action().get_request().get_uri();
+      if (to === BLANK && type === WebKit2.PolicyDecisionType.NAVIGATION_ACTION) decision.use();
+      else decision.ignore();
+      return true;
+    }
     if (type === WebKit2.PolicyDecisionType.RESPONSE) {
       const response = decision as WebKit2.ResponsePolicyDecision;
       const facts = response.get_response();
