@@ -11,7 +11,9 @@ import {
 import { deepFreeze } from '../base/frozen.ts';
 import type { SettingValue } from './view-process/protocol.ts';
 
-export type SettingName = keyof BrowserSettings;
+import type { AppliedSettingBy, DroppedSetting, SettingName } from '../view/setting-outcome.ts';
+
+export type { DroppedSetting, SettingName };
 
 /** How an applied setting reaches WebKit. */
 export type Mechanism =
@@ -24,16 +26,7 @@ export type Mechanism =
   /** WebKit already behaves so; nothing is sent. */
   | 'engine';
 
-export interface AppliedSetting {
-  readonly setting: SettingName;
-  readonly by: Mechanism;
-  readonly detail: string;
-}
-
-export interface DroppedSetting {
-  readonly setting: SettingName;
-  readonly reason: string;
-}
+export type AppliedSetting = AppliedSettingBy<Mechanism>;
 
 /** What the binding does for the host beyond WebKit's own settings. */
 export interface WebKitHooks {

@@ -12,7 +12,9 @@ import {
 import { deepFreeze } from '../../base/frozen.ts';
 import type { EngineStart } from '../process/launch.ts';
 
-export type SettingName = keyof BrowserSettings;
+import type { AppliedSettingBy, DroppedSetting, SettingName } from '../../view/setting-outcome.ts';
+
+export type { DroppedSetting, SettingName };
 
 /** How an applied setting reaches Chromium. */
 export type Mechanism =
@@ -27,17 +29,7 @@ export type Mechanism =
   /** Chromium already behaves so; nothing is sent. */
   | 'engine';
 
-export interface AppliedSetting {
-  readonly setting: SettingName;
-  readonly by: Mechanism;
-  /** The switch, preference path or protocol call, or why nothing is needed. */
-  readonly detail: string;
-}
-
-export interface DroppedSetting {
-  readonly setting: SettingName;
-  readonly reason: string;
-}
+export type AppliedSetting = AppliedSettingBy<Mechanism>;
 
 /** Which of the view's events the bridge puts to the host, beyond protocol settings. */
 export interface ViewSwitches {
