@@ -23,6 +23,7 @@ import {
   engineShells,
   type EngineName,
   type EngineShells,
+  engineSuite,
 } from '../support/engines.ts';
 import { browserProcesses, engineProcessesUsing, tempDir } from '../support/processes.ts';
 
@@ -774,14 +775,7 @@ for (const { engine, skip } of ENGINE_CASES) {
   describe(`the built shell on ${engine}`, { skip: skip ?? false }, () => {
     let server: TestServer;
     let shells: EngineShells;
-    before(async () => {
-      server = await startTestServer([DEMO_SERVICE_HOST]);
-      shells = await engineShells(engine, server);
-    });
-    after(async () => {
-      shells?.close();
-      await server?.close();
-    });
+    engineSuite(engine, [DEMO_SERVICE_HOST], (s, e) => ((server = s), (shells = e)));
 
     test('the first request is a plain GET of /h5 with nothing the program added', async () => {
       server.route('/h5', scaledPage('<p>hello</p>'));

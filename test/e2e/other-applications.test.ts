@@ -33,7 +33,7 @@ import { noexecFolder, standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
 import { startShell, type InProcessShell } from '../support/shell.ts';
-import { ENGINE_CASES, engineShells, type EngineShells } from '../support/engines.ts';
+import { ENGINE_CASES, type EngineShells, engineSuite } from '../support/engines.ts';
 import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 /** The engine runs an opener, or asks which one there is, a moment after it decides to; none comes later than this. */
@@ -678,14 +678,7 @@ for (const { engine, skip } of ENGINE_CASES) {
   describe(`hand-offs in the built shell on ${engine}`, { skip: skip ?? false }, () => {
     let server: TestServer;
     let shells: EngineShells;
-    before(async () => {
-      server = await startTestServer([DEMO_SERVICE_HOST]);
-      shells = await engineShells(engine, server);
-    });
-    after(async () => {
-      shells?.close();
-      await server?.close();
-    });
+    engineSuite(engine, [DEMO_SERVICE_HOST], (s, e) => ((server = s), (shells = e)));
 
     test('a script’s tel: keeps the page and runs nothing; a window it opens loads in the view or nowhere; a redirect is followed', async () => {
       server.route(

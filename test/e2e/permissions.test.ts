@@ -29,7 +29,7 @@ import { standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing, untilStarted } from '../support/showing.ts';
 import { startShell, type InProcessShell } from '../support/shell.ts';
-import { ENGINE_CASES, engineShells, type EngineShells } from '../support/engines.ts';
+import { ENGINE_CASES, type EngineShells, engineSuite } from '../support/engines.ts';
 import { evaluateIn, frameSession, inFrame } from '../support/frames.ts';
 
 const BOTH = ['videoCapture', 'audioCapture'];
@@ -1083,14 +1083,7 @@ for (const { engine, skip } of ENGINE_CASES) {
   describe(`camera and microphone in the built shell on ${engine}`, { skip: skip ?? false }, () => {
     let server: TestServer;
     let shells: EngineShells;
-    before(async () => {
-      server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
-      shells = await engineShells(engine, server);
-    });
-    after(async () => {
-      shells?.close();
-      await server?.close();
-    });
+    engineSuite(engine, [DEMO_SERVICE_HOST, OTHER_HOST], (s, e) => ((server = s), (shells = e)));
 
     test("the service's page gets live tracks; another site's frame it lends them to, and that frame's children, get nothing", async () => {
       const ask = `const ask = (where) => where.${askMedia().trim()};`;

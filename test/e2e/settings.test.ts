@@ -14,7 +14,7 @@ import {
   scaledPage,
   SERVICE,
 } from '../support/fixtures.ts';
-import { ENGINE_CASES, engineShells, type EngineShells } from '../support/engines.ts';
+import { ENGINE_CASES, type EngineShells, engineSuite } from '../support/engines.ts';
 import { decodePng } from '../support/png.ts';
 import { until } from '../support/until.ts';
 import { untilLoaded } from '../support/showing.ts';
@@ -348,14 +348,7 @@ for (const { engine, skip } of ENGINE_CASES) {
   describe(`the start request in the built shell on ${engine}`, { skip: skip ?? false }, () => {
     let server: TestServer;
     let shells: EngineShells;
-    before(async () => {
-      server = await startTestServer([DEMO_SERVICE_HOST]);
-      shells = await engineShells(engine, server);
-    });
-    after(async () => {
-      shells?.close();
-      await server?.close();
-    });
+    engineSuite(engine, [DEMO_SERVICE_HOST], (s, e) => ((server = s), (shells = e)));
 
     test('loads the front end with the settings applied: UTF-8, the default font size, storage and scripts', async () => {
       server.route(

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { startDisplay, type Display } from './display.ts';
-import type { TestServer } from './https-server.ts';
+import { startTestServer, type TestServer } from './https-server.ts';
 import { startShell, type BuiltShell, type ShellOptions } from './shell.ts';
 
 /** The engines a build can be for; the tables that both promise run once for each. */
@@ -59,3 +60,25 @@ export async function engineShells(
 
 /** Each engine with why its rows are skipped here, if they are. */
 export const ENGINE_CASES = ENGINES.map((engine) => ({ engine, skip: engineMissing(engine) }));
+
+/**
+ * A suite's own test server for these hosts and the engine's shells against it,
+ * handed to `use` as the suite starts and ended with it.
+ */
+export function engineSuite(
+  engine: EngineName,
+  hosts: readonly string[],
+  use: (server: TestServer, shells: EngineShells) => void,
+): void {
+  let server: TestServer | undefined;
+  let shells: EngineShells | undefined;
+  before(async () => {
+    server = await startTestServer([...hosts]);
+    shells = await engineShells(engine, server);
+    use(server, shells);
+  });
+  after(async () => {
+    shells?.close();
+    await server?.close();
+  });
+}
