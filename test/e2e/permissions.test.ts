@@ -55,6 +55,9 @@ describe('permission requests on the engine', () => {
   handlers.answers.onPermission = async (_controller, record) => answer(record);
 
   const showing = async (url: string): Promise<void> => {
+    // An engine gone meanwhile says why, rather than the wait's time-out alone.
+    const ended = shell.host.exitResult;
+    if (ended) throw new Error(`the view's engine ended: ${ended.reason ?? ended.code}`);
     await untilStarted(shell);
     if ((await shell.evaluate('location.href')) !== url)
       await shell.evaluate(`location.href = ${JSON.stringify(url)}`);
