@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, writeFileSync, renameSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { within } from '../base/within.ts';
+import { groupEnded, killGroup } from '../system/process-group.ts';
 import { MAX_LINE, parseViewEvent } from './messages.ts';
 import type { HostCommand, ViewConfig, ViewEvent } from './view-process/protocol.ts';
 
@@ -22,7 +22,6 @@ const CLOSE_GRACE_MS = 15_000;
 const STDERR_KEPT = 4096;
 /** How long WebKit's own processes may take to end after a closed view's. */
 const HELPERS_GRACE_MS = 10_000;
-const GROUP_POLL_MS = 50;
 
 const HOW_TO_GET_ONE =
   'install it with "apt-get install gjs gir1.2-webkit2-4.1" or build with H5SHELL_BROWSER=/path/to/gjs';
@@ -72,10 +71,13 @@ export class ViewProcess {
           resolve(exit);
           return;
         }
-        void this.groupGone(HELPERS_GRACE_MS).then(() => {
-          this.killGroup();
-          resolve(exit);
-        });
+        const pid = this.child.pid;
+        void (pid === undefined ? Promise.resolve(true) : groupEnded(pid, HELPERS_GRACE_MS)).then(
+          (ended) => {
+            if (!ended) this.killGroup();
+            resolve(exit);
+          },
+        );
       });
     });
     let partial = '';
@@ -170,28 +172,8 @@ export class ViewProcess {
     this.killGroup();
   }
 
-  /** Settles once no process of the view's group is left, or after `ms`. */
-  private async groupGone(ms: number): Promise<void> {
-    const pid = this.child.pid;
-    if (pid === undefined) return;
-    for (let waited = 0; waited < ms; waited += GROUP_POLL_MS) {
-      try {
-        process.kill(-pid, 0);
-      } catch {
-        return;
-      }
-      await sleep(GROUP_POLL_MS);
-    }
-  }
-
   private killGroup(): void {
-    const pid = this.child.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    if (this.child.pid !== undefined) killGroup(this.child.pid);
   }
 
   private startFailure(exit: ViewExit): string {

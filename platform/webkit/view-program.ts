@@ -21,10 +21,7 @@ export const VIEW_PROGRAM_BUILD: BuildOptions = {
   legalComments: 'none',
 };
 
-let program: string | undefined;
-
-/** The view process's program for gjs. Unbuilt, it is bundled here, once. */
+/** The view process's program for gjs. Unbuilt, it is bundled here; a build carries it as text. */
 export function viewProgram(): string {
-  program ??= buildSync({ ...VIEW_PROGRAM_BUILD, write: false }).outputFiles[0]?.text ?? '';
-  return program;
+  return buildSync({ ...VIEW_PROGRAM_BUILD, write: false }).outputFiles[0]?.text ?? '';
 }

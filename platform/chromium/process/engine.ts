@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Connection } from 'puppeteer-core';
 import { loadProtocolClient } from './protocol-client.ts';
 import { within } from '../../base/within.ts';
+import { groupEnded, killGroup } from '../../system/process-group.ts';
 
 export interface EngineExit {
   readonly code: number | null;
@@ -45,17 +46,6 @@ const PAGES_END_MS = 2000;
 const SENT_SETTLE_MS = 300;
 /** How long the engine's helpers (its zygotes among them) may outlive its browser process. */
 const HELPERS_END_MS = 3000;
-const HELPERS_CHECK_MS = 25;
-
-/** Whether any process of the group is left. */
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Processor time (clock ticks) one process, all its threads, has used so far; undefined when gone. */
 function cpuTicks(pid: number): number | undefined {
@@ -257,11 +247,7 @@ export class Engine {
   private async helpersEnded(): Promise<void> {
     const pid = this.child.pid;
     if (pid === undefined) return;
-    const deadline = Date.now() + HELPERS_END_MS;
-    while (groupAlive(pid)) {
-      if (Date.now() >= deadline) return this.killGroup();
-      await sleep(HELPERS_CHECK_MS);
-    }
+    if (!(await groupEnded(pid, HELPERS_END_MS))) killGroup(pid);
   }
 
   kill(): void {
@@ -270,13 +256,7 @@ export class Engine {
   }
 
   private killGroup(): void {
-    const pid = this.child.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // nothing left in the group
-    }
+    if (this.child.pid !== undefined) killGroup(this.child.pid);
   }
 
   private startFailure(exit: EngineExit): string {

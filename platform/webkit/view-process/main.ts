@@ -36,14 +36,25 @@ function send(event: ViewEvent): void {
 }
 
 /** What waits for the host's answer, by id. */
-const held = new Map<number, (answer: string) => void>();
-let nextId = 1;
+class HeldDecisions {
+  private readonly waiting = new Map<number, (answer: string) => void>();
+  private nextId = 1;
 
-function hold(apply: (answer: string) => void): number {
-  const id = nextId++;
-  held.set(id, apply);
-  return id;
+  hold(apply: (answer: string) => void): number {
+    const id = this.nextId++;
+    this.waiting.set(id, apply);
+    return id;
+  }
+
+  answer(id: number, answer: string): void {
+    const apply = this.waiting.get(id);
+    this.waiting.delete(id);
+    apply?.(answer);
+  }
 }
+
+const decisions = new HeldDecisions();
+const hold = (apply: (answer: string) => void): number => decisions.hold(apply);
 
 function headersOf(headers: Soup.MessageHeaders | null): Record<string, string> {
   const out: Record<string, string> = {};
@@ -93,7 +104,8 @@ function decide(decision: WebKit2.PolicyDecision, answer: string): void {
   else decision.ignore();
 }
 
-function start(config: ViewConfig): void {
+/** Makes the window and the view; what it gives back answers the host's later commands. */
+function start(config: ViewConfig): (command: HostCommand) => void {
   GLib.set_prgname(config.appId);
   const dataManager = new WebKit2.WebsiteDataManager({
     base_data_directory: config.dataDir,
@@ -236,11 +248,9 @@ function start(config: ViewConfig): void {
     return true;
   });
 
-  commands = (command) => {
+  const commands = (command: HostCommand): void => {
     if (command.kind === 'answer') {
-      const apply = held.get(command.id);
-      held.delete(command.id);
-      apply?.(command.answer);
+      decisions.answer(command.id, command.answer);
     } else if (command.kind === 'load') {
       view.load_uri(command.url);
     } else if (command.kind === 'raise') {
@@ -257,6 +267,7 @@ function start(config: ViewConfig): void {
     version: `${WebKit2.get_major_version()}.${WebKit2.get_minor_version()}.${WebKit2.get_micro_version()}`,
   });
   view.load_uri(config.startUrl);
+  return commands;
 }
 
 /** Every decision the host makes, each held by id until its answer comes. */
@@ -382,9 +393,8 @@ function holdDecisions(
   });
 }
 
-let commands: ((command: HostCommand) => void) | undefined;
-
-function readCommands(): void {
+/** Reads the host's commands one line at a time; its config starts the view, which takes the rest. */
+function readCommands(commands?: (command: HostCommand) => void): void {
   // Ahead of the engine's own work: an answer is what a held load waits for.
   input.read_line_async(GLib.PRIORITY_HIGH, null, (stream, result) => {
     let line: string | null;
@@ -396,9 +406,9 @@ function readCommands(): void {
     // The host has gone: nothing is left to answer to.
     if (line === null) System.exit(0);
     const command = JSON.parse(line) as HostCommand;
-    if (command.kind === 'config') start(command);
+    if (command.kind === 'config') commands = start(command);
     else commands?.(command);
-    readCommands();
+    readCommands(commands);
   });
 }
 
