@@ -27,9 +27,11 @@ export interface PageOptions {
 /**
  * Run in a world of the host's own as each document of the page starts, before
  * anything of the page runs: a top document that starts as the only entry of its
- * history gets a second, for the same document.
+ * history gets a second, for the same document. Not the engine's error pages (the
+ * stand-in among them), which run nothing that could close the window: an entry
+ * pushed there would be the view's document until the first page replaced it.
  */
-const SECOND_ENTRY = `if (window === window.top && history.length === 1) history.pushState(null, '')`;
+const SECOND_ENTRY = `if (window === window.top && location.protocol !== 'chrome-error:' && history.length === 1) history.pushState(null, '')`;
 
 /** The stand-in for the first page shows nothing: run as its document starts, before it is drawn. */
 const HIDDEN_STAND_IN = `location.protocol === 'chrome-error:' && new MutationObserver((_, seen) => {
