@@ -47,7 +47,8 @@ export async function untilStarted(page: Evaluates, what = 'the first page'): Pr
   await until(
     async () =>
       (await page.evaluate<boolean>(
-        "location.href !== 'about:blank' && !(location.protocol === 'chrome-error:' && document.documentElement?.style.display === 'none')",
+        // An error page is hidden by the time it has loaded: before then it may yet be the stand-in.
+        "location.href !== 'about:blank' && !(location.protocol === 'chrome-error:' && (document.readyState !== 'complete' || document.documentElement?.style.display === 'none'))",
       ))
         ? true
         : undefined,
