@@ -14,6 +14,7 @@ import { StandInOpeners } from '../system/openers.ts';
 import { ProfileLock, RaisedInsteadError } from '../system/profile-lock.ts';
 import { WebKitBridge, originOf } from './bridge.ts';
 import { frameGuardScript } from './frame-guard.ts';
+import { formTargetScript } from './form-target.ts';
 import { HostRelay } from './host-relay.ts';
 import { webkitSettingsFor } from './settings-map.ts';
 import { ViewProcess, type ViewExit } from './view-process.ts';
@@ -179,6 +180,9 @@ export class WebKitHost implements ViewHost {
         zoom: map.view.zoom,
         thirdPartyCookies: map.view.thirdPartyCookies,
         frameScripts: [frameGuardScript(homeOrigin)],
+        shellScripts: [
+          formTargetScript(map.settings['javascript-can-open-windows-automatically'] === true),
+        ],
         certificates: certificatesFor(build),
         proxy: relay?.url ?? null,
         hold: true,

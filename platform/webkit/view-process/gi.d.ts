@@ -302,6 +302,14 @@ declare module 'gi://WebKit2?version=4.1' {
         allowList: string[] | null,
         blockList: string[] | null,
       );
+      static new_for_world(
+        source: string,
+        frames: UserContentInjectedFrames,
+        time: UserScriptInjectionTime,
+        worldName: string,
+        allowList: string[] | null,
+        blockList: string[] | null,
+      ): UserScript;
     }
     class UserContentManager {
       constructor();

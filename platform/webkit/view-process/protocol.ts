@@ -27,6 +27,8 @@ export interface ViewConfig {
   readonly thirdPartyCookies: boolean;
   /** Scripts run at document start in every frame, before the page's own. */
   readonly frameScripts: readonly string[];
+  /** Scripts run at document start in every frame in the shell's own script world, apart from the page's. */
+  readonly shellScripts: readonly string[];
   /** Each certificate (PEM) trusted for its host alone. */
   readonly certificates: readonly { readonly host: string; readonly pem: string }[];
   /** The proxy that https and wss connections go through, when any host needs one. */
