@@ -4,7 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import type { BuildSettings } from '../base/build-settings.ts';
 import { reportError } from '../base/diagnostics.ts';
 import type { Primitive } from '../ui/component.ts';
-import { NO_INSETS, type ScreenMetrics } from '../ui/geometry.ts';
+import { NO_INSETS, sameMetrics, type ScreenMetrics } from '../ui/geometry.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
 import type { NativeView } from '../ui/native.ts';
@@ -69,8 +69,9 @@ function systemLocales(): Locale[] {
 export class WebKitHost implements ViewHost {
   readonly deviceLocales: readonly Locale[] = systemLocales();
   readonly debugMode: boolean;
-  readonly metrics: ScreenMetrics;
   readonly closed: Promise<void>;
+  private screen: ScreenMetrics;
+  private listener: (() => void) | undefined;
   private view: Promise<ViewProcess | undefined> | undefined;
   private viewKey: GlobalKey | undefined;
   private finish!: (exit: HostExit) => void;
@@ -80,11 +81,16 @@ export class WebKitHost implements ViewHost {
 
   constructor(private readonly options: WebKitHostOptions) {
     this.debugMode = options.build.debug;
-    this.metrics = { ...options.build.windowSize, insets: NO_INSETS };
+    this.screen = { ...options.build.windowSize, insets: NO_INSETS };
     const exit = new Promise<HostExit>((resolve) => (this.finish = resolve));
     this.closed = exit.then((e) => {
       this.result = e;
     });
+  }
+
+  /** The view's size in its window, as the window was last resized: a desktop window has no insets. */
+  get metrics(): ScreenMetrics {
+    return this.screen;
   }
 
   get exitResult(): HostExit | undefined {
@@ -96,8 +102,15 @@ export class WebKitHost implements ViewHost {
     return this.view;
   }
 
-  onChange(): void {
-    // The window keeps the build's size: the toolkit's screen never changes.
+  onChange(listener: () => void): void {
+    this.listener = listener;
+  }
+
+  private resized(width: number, height: number): void {
+    const next: ScreenMetrics = { width, height, insets: NO_INSETS };
+    if (sameMetrics(next, this.screen)) return;
+    this.screen = next;
+    this.listener?.();
   }
 
   createView(description: Primitive): NativeView | undefined {
@@ -200,6 +213,7 @@ export class WebKitHost implements ViewHost {
         config,
         onEvent: (event) => {
           if (event.kind === 'closed') this.closedByUser = event.byUser;
+          else if (event.kind === 'resized') this.resized(event.width, event.height);
           else if (event.kind === 'web-process-terminated') {
             reportError(`the page's web process ended (reason ${event.reason})`);
           } else if (view) handle(event);

@@ -348,6 +348,13 @@ declare module 'gi://WebKit2?version=4.1' {
         fn: (view: WebView, query: PermissionStateQuery) => boolean,
       ): number;
       connect(signal: 'close', fn: (view: WebView) => void): number;
+      connect(
+        signal: 'size-allocate',
+        fn: (
+          view: WebView,
+          allocation: { readonly width: number; readonly height: number },
+        ) => void,
+      ): number;
       connect(signal: 'print', fn: () => boolean): number;
       connect(signal: 'enter-fullscreen', fn: () => boolean): number;
       connect(

@@ -223,6 +223,13 @@ function start(config: ViewConfig): (command: HostCommand) => void {
   window.set_default_size(config.width, config.height);
   window.set_wmclass(config.appId, config.appId);
   window.add(view);
+  // The view fills the window: its size is the screen the host's toolkit lays out on.
+  let size = { width: config.width, height: config.height };
+  view.connect('size-allocate', (_view, { width, height }) => {
+    if (closing || (width === size.width && height === size.height)) return;
+    size = { width, height };
+    send({ kind: 'resized', width, height });
+  });
 
   // Set when the page is asked to close: by the user's close or the host's stop.
   let closing: { byUser: boolean; ended: boolean } | undefined;

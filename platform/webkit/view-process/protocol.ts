@@ -122,6 +122,8 @@ export type ViewEvent =
     }
   | { readonly kind: 'query'; readonly id: number; readonly name: string; readonly origin: string }
   | { readonly kind: 'load-started'; readonly url: string }
+  /** The view's new size in the window, in the toolkit's pixels: the window was resized. */
+  | { readonly kind: 'resized'; readonly width: number; readonly height: number }
   | { readonly kind: 'web-process-terminated'; readonly reason: number }
   /** The page has gone; the process ends next. */
   | { readonly kind: 'closed'; readonly byUser: boolean };
