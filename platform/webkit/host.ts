@@ -14,7 +14,7 @@ import { StandInOpeners } from '../system/openers.ts';
 import { ProfileLock, RaisedInsteadError } from '../system/profile-lock.ts';
 import { WebKitBridge, originOf } from './bridge.ts';
 import { frameGuardScript } from './frame-guard.ts';
-import { formTargetScript } from './form-target.ts';
+import { windowTargetScript } from './window-target.ts';
 import { HostRelay } from './host-relay.ts';
 import { webkitSettingsFor } from './settings-map.ts';
 import { ViewProcess, type ViewExit } from './view-process.ts';
@@ -194,7 +194,7 @@ export class WebKitHost implements ViewHost {
         thirdPartyCookies: map.view.thirdPartyCookies,
         frameScripts: [frameGuardScript(homeOrigin)],
         shellScripts: [
-          formTargetScript(map.settings['javascript-can-open-windows-automatically'] === true),
+          windowTargetScript(map.settings['javascript-can-open-windows-automatically'] === true),
         ],
         certificates: certificatesFor(build),
         proxy: relay?.url ?? null,

@@ -768,11 +768,13 @@ const FILE_BYTES = 3 << 20;
 const fileBytes = (): Buffer => Buffer.from(Array.from({ length: FILE_BYTES }, (_, i) => i % 251));
 
 /**
- * Each way a tapped page posts a form into a new window, as the whole page to tap;
- * what the service must get, once, in the view. `{row}` is the row's number.
+ * Each way a tapped page posts a form or follows a link into a new window, as the
+ * whole page to tap; what the service must get, once, in the view. `{row}` is the
+ * row's number. The service page holds a SameSite=Strict cookie.
  */
-const POSTED: readonly {
+const INTO_NEW_WINDOWS: readonly {
   readonly name: string;
+  readonly method: 'GET' | 'POST';
   readonly page: string;
   /** The page a frame of another site shows, when the form is in one. */
   readonly frame?: string;
@@ -780,15 +782,18 @@ const POSTED: readonly {
 }[] = [
   {
     name: 'a tapped button posts its form into a new window',
+    method: 'POST',
     page: `<form method="post" action="/h5/posted?row={row}" target="_blank">
       <input type="hidden" name="field" value="a b&amp;c é"><button>post</button></form>`,
     sent: (body, headers) => {
       assert.equal(body.toString('latin1'), 'field=a+b%26c+%C3%A9');
       assert.equal(headers.origin, SERVICE);
+      assert.match(String(headers.cookie), /strict=1/);
     },
   },
   {
     name: 'a button’s own target, multipart in windows-1252',
+    method: 'POST',
     page: `<form method="post" action="/h5/posted?row={row}" enctype="multipart/form-data" accept-charset="windows-1252">
       <input type="hidden" name="word" value="café"><button formtarget="_blank">post</button></form>`,
     sent: (body) => {
@@ -801,6 +806,7 @@ const POSTED: readonly {
   },
   {
     name: 'a 3 MB file, submit() in the tap, the document’s base target',
+    method: 'POST',
     page: `<base target="_blank">
       <button onclick="const files = new DataTransfer();
         files.items.add(new File([Uint8Array.from({ length: ${FILE_BYTES} }, (_, i) => i % 251)], 'data.bin'));
@@ -815,6 +821,7 @@ const POSTED: readonly {
   },
   {
     name: 'another site’s frame posts into a new window',
+    method: 'POST',
     page: `<iframe src="${OTHER}/h5/frame?row={row}"></iframe>`,
     frame: `<form method="post" action="${SERVICE}/h5/posted?row={row}" target="_blank">
       <input type="hidden" name="d" value="4"><button>post</button></form>`,
@@ -823,6 +830,19 @@ const POSTED: readonly {
       assert.equal(body.toString('latin1'), 'd=4');
       assert.equal(headers.origin, OTHER);
       assert.equal(headers['sec-fetch-site'], 'cross-site');
+      assert.doesNotMatch(String(headers.cookie), /strict=1/);
+    },
+  },
+  {
+    name: 'a link in another site’s frame into a new window',
+    method: 'GET',
+    page: `<iframe src="${OTHER}/h5/frame?row={row}"></iframe>`,
+    frame: `<a href="${SERVICE}/h5/posted?row={row}" target="_blank">follow</a>`,
+    sent: (body, headers) => {
+      assert.equal(body.length, 0);
+      assert.equal(headers.referer, `${OTHER}/`);
+      assert.equal(headers['sec-fetch-site'], 'cross-site');
+      assert.doesNotMatch(String(headers.cookie), /strict=1/);
     },
   },
 ];
@@ -922,29 +942,29 @@ for (const { engine, skip } of ENGINE_CASES) {
       }
     });
 
-    test('a form posted into a new window is sent once, in the view, as the page made it: method, body, origin', async (t) => {
+    test('a form posted or a link followed into a new window is sent once, in the view, as the page made it: method, body, origin, cookies', async (t) => {
       if (!display) return t.skip('needs Xvfb and xdotool');
       const posted = new Map<
         number,
         { method: string; body: Buffer; headers: RecordedRequest['headers'] }[]
       >();
       const fill = (html: string): string =>
-        `<style>html,body,form{margin:0;height:100%} button,iframe{display:block;width:100%;height:100%;border:0;font-size:30px}</style>${html}`;
+        `<style>html,body,form{margin:0;height:100%} a,button,iframe{display:block;width:100%;height:100%;border:0;font-size:30px}</style>${html}`;
       const row = (req: { url?: string }): number =>
         Number(new URL(req.url ?? '', SERVICE).searchParams.get('row'));
       const pointed = (i: number): string =>
         `addEventListener('pointermove', () => report('pointer-${i}', true), { once: true });`;
       server.route('/h5', (req, res) => {
         const i = row(req);
-        if (i === POSTED.length) return void res.end(reportingPage(`report('done', true)`).body);
-        res
-          .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-          .end(
-            reportingPage(
-              `report('ready-${i}', true); ${POSTED[i]!.frame ? '' : pointed(i)}`,
-              fill(POSTED[i]!.page.replaceAll('{row}', String(i))),
-            ).body,
-          );
+        if (i === INTO_NEW_WINDOWS.length)
+          return void res.end(reportingPage(`report('done', true)`).body);
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(
+          reportingPage(
+            `document.cookie = 'strict=1; SameSite=Strict; Secure; Path=/';
+               report('ready-${i}', true); ${INTO_NEW_WINDOWS[i]!.frame ? '' : pointed(i)}`,
+            fill(INTO_NEW_WINDOWS[i]!.page.replaceAll('{row}', String(i))),
+          ).body,
+        );
       });
       server.route('/h5/frame', (req, res) => {
         const i = row(req);
@@ -953,7 +973,7 @@ for (const { engine, skip } of ENGINE_CASES) {
           .end(
             reportingPage(
               `report('frame-ready-${i}', true); ${pointed(i)}`,
-              fill(POSTED[i]!.frame!.replaceAll('{row}', String(i))),
+              fill(INTO_NEW_WINDOWS[i]!.frame!.replaceAll('{row}', String(i))),
             ).body,
           );
       });
@@ -985,7 +1005,7 @@ for (const { engine, skip } of ENGINE_CASES) {
         ...display.windowedShell(),
       });
       try {
-        for (const [i, c] of POSTED.entries()) {
+        for (const [i, c] of INTO_NEW_WINDOWS.entries()) {
           await reported(server, c.frame ? `frame-ready-${i}` : `ready-${i}`);
           await tap(display, 150, 300, () =>
             server.requests.some((r) => r.path === `/report/pointer-${i}`),
@@ -998,14 +1018,14 @@ for (const { engine, skip } of ENGINE_CASES) {
         }
         // The last row's page again: any second request would have come by now.
         await reported(server, 'done');
-        for (const [i, c] of POSTED.entries()) {
+        for (const [i, c] of INTO_NEW_WINDOWS.entries()) {
           const sent = posted.get(i) ?? [];
           assert.deepEqual(
             sent.map((p) => p.method),
-            ['POST'],
-            `${c.name}: one POST`,
+            [c.method],
+            `${c.name}: sent once`,
           );
-          c.sent(sent[0]!.body, sent[0]!.headers);
+          assert.doesNotThrow(() => c.sent(sent[0]!.body, sent[0]!.headers), c.name);
         }
         const toplevel = (await watch.stop()).filter((w) => !w.overrideRedirect && onScreen(w));
         assert.equal(new Set(toplevel.map((w) => w.id)).size, 1, JSON.stringify(toplevel));
