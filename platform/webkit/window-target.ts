@@ -34,7 +34,13 @@ function sendNewWindowsToTheView(windowsWithoutGesture: boolean): void {
     // The engine opens no window without a tap unless the build lets scripts open one.
     if (!windowsWithoutGesture && navigator.userActivation?.isActive === false) return false;
     // What runs in the new window's own document (javascript:) or is never shown there stays as it is.
-    if (!/^https?:$/.test(new URL(url, document.baseURI).protocol)) return false;
+    let protocol = '';
+    try {
+      protocol = new URL(url, document.baseURI).protocol;
+    } catch {
+      // no address the engine could load either
+    }
+    if (protocol !== 'https:' && protocol !== 'http:') return false;
     const keyword = target.toLowerCase();
     if (KEYWORDS.has(keyword)) return false;
     if (keyword === '_blank') return true;
