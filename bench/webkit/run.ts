@@ -195,6 +195,7 @@ async function main(): Promise<void> {
       zoom: map.view.zoom,
       thirdPartyCookies: map.view.thirdPartyCookies,
       frameScripts: [],
+      shellScripts: [],
       certificates: certificatesFor(wk.settings),
       proxy: relayUrl,
       hold: false,

@@ -115,6 +115,22 @@ function resourcesOf(event: Event<'permission'>): readonly PermissionResource[] 
   }
 }
 
+/**
+ * Whether a new window's request is whole in its address, so loading that in the
+ * view sends it as the page made it. WebKit gives no request's body: a form posted
+ * into a new window is sent in the view by the engine itself (`form-target.ts`), and
+ * one that still gets here is not sent at all rather than sent as a GET without it.
+ */
+export function carriedByAddress(request: RequestFacts): boolean {
+  return request.method === 'GET';
+}
+
+function refuseWithBody(request: RequestFacts): void {
+  reportError(
+    `a ${request.method} into a new window was not sent: WebKit cannot carry its body into the view (${originOf(request.url)})`,
+  );
+}
+
 const describe = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -193,6 +209,10 @@ export class WebKitBridge {
   }
 
   private async navigation(event: Event<'navigation'>): Promise<void> {
+    if (event.newWindow && !carriedByAddress(event.request)) {
+      refuseWithBody(event.request);
+      return this.answer(event.id, 'ignore');
+    }
     const decision = await this.decide(navigationRecordOf(event));
     if (event.newWindow) {
       // No second view: what the new window would show loads here, if the check allows it.
@@ -204,6 +224,7 @@ export class WebKitBridge {
   }
 
   private async opened(event: Event<'opened'>): Promise<void> {
+    if (!carriedByAddress(event.request)) return refuseWithBody(event.request);
     if ((await this.decide(navigationRecordOf(event))) === 'allow') {
       this.send({ kind: 'load', url: event.request.url });
     }

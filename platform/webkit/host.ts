@@ -4,7 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import type { BuildSettings } from '../base/build-settings.ts';
 import { reportError } from '../base/diagnostics.ts';
 import type { Primitive } from '../ui/component.ts';
-import { NO_INSETS, type ScreenMetrics } from '../ui/geometry.ts';
+import { NO_INSETS, sameMetrics, type ScreenMetrics } from '../ui/geometry.ts';
 import type { GlobalKey } from '../ui/key.ts';
 import { parseLocale, type Locale } from '../ui/locale.ts';
 import type { NativeView } from '../ui/native.ts';
@@ -14,6 +14,7 @@ import { StandInOpeners } from '../system/openers.ts';
 import { ProfileLock, RaisedInsteadError } from '../system/profile-lock.ts';
 import { WebKitBridge, originOf } from './bridge.ts';
 import { frameGuardScript } from './frame-guard.ts';
+import { windowTargetScript } from './window-target.ts';
 import { HostRelay } from './host-relay.ts';
 import { webkitSettingsFor } from './settings-map.ts';
 import { ViewProcess, type ViewExit } from './view-process.ts';
@@ -68,8 +69,9 @@ function systemLocales(): Locale[] {
 export class WebKitHost implements ViewHost {
   readonly deviceLocales: readonly Locale[] = systemLocales();
   readonly debugMode: boolean;
-  readonly metrics: ScreenMetrics;
   readonly closed: Promise<void>;
+  private screen: ScreenMetrics;
+  private listener: (() => void) | undefined;
   private view: Promise<ViewProcess | undefined> | undefined;
   private viewKey: GlobalKey | undefined;
   private finish!: (exit: HostExit) => void;
@@ -79,11 +81,16 @@ export class WebKitHost implements ViewHost {
 
   constructor(private readonly options: WebKitHostOptions) {
     this.debugMode = options.build.debug;
-    this.metrics = { ...options.build.windowSize, insets: NO_INSETS };
+    this.screen = { ...options.build.windowSize, insets: NO_INSETS };
     const exit = new Promise<HostExit>((resolve) => (this.finish = resolve));
     this.closed = exit.then((e) => {
       this.result = e;
     });
+  }
+
+  /** The view's size in its window, as the window was last resized: a desktop window has no insets. */
+  get metrics(): ScreenMetrics {
+    return this.screen;
   }
 
   get exitResult(): HostExit | undefined {
@@ -95,8 +102,15 @@ export class WebKitHost implements ViewHost {
     return this.view;
   }
 
-  onChange(): void {
-    // The window keeps the build's size: the toolkit's screen never changes.
+  onChange(listener: () => void): void {
+    this.listener = listener;
+  }
+
+  private resized(width: number, height: number): void {
+    const next: ScreenMetrics = { width, height, insets: NO_INSETS };
+    if (sameMetrics(next, this.screen)) return;
+    this.screen = next;
+    this.listener?.();
   }
 
   createView(description: Primitive): NativeView | undefined {
@@ -179,6 +193,9 @@ export class WebKitHost implements ViewHost {
         zoom: map.view.zoom,
         thirdPartyCookies: map.view.thirdPartyCookies,
         frameScripts: [frameGuardScript(homeOrigin)],
+        shellScripts: [
+          windowTargetScript(map.settings['javascript-can-open-windows-automatically'] === true),
+        ],
         certificates: certificatesFor(build),
         proxy: relay?.url ?? null,
         hold: true,
@@ -196,6 +213,7 @@ export class WebKitHost implements ViewHost {
         config,
         onEvent: (event) => {
           if (event.kind === 'closed') this.closedByUser = event.byUser;
+          else if (event.kind === 'resized') this.resized(event.width, event.height);
           else if (event.kind === 'web-process-terminated') {
             reportError(`the page's web process ended (reason ${event.reason})`);
           } else if (view) handle(event);

@@ -47,11 +47,23 @@ describe("the view process's lines", () => {
         response: { url: '', mimeType: '', suggestedFilename: '', contentLength: -2, headers: {} },
       },
       { kind: 'what' },
+      ...[
+        [0, 915],
+        [412, -1],
+        [412.5, 915],
+        [1 << 17, 915],
+        ['412', 915],
+      ].map(([width, height]) => ({ kind: 'resized', width, height })),
     ];
     for (const m of bad) {
       const line = typeof m === 'string' ? m : JSON.stringify(m);
       assert.equal(parseViewEvent(line), undefined, line);
     }
+    assert.deepEqual(parseViewEvent('{"kind":"resized","width":600,"height":500}'), {
+      kind: 'resized',
+      width: 600,
+      height: 500,
+    });
     assert.equal(
       parseViewEvent(JSON.stringify({ kind: 'ready', version: 'x'.repeat(MAX_LINE) })),
       undefined,

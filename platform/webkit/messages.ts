@@ -16,6 +16,9 @@ const isObject = (v: unknown): v is Json =>
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
+/** A window's side in pixels: no screen is wider than this. */
+const isSize = (v: unknown): v is number =>
+  Number.isSafeInteger(v) && (v as number) > 0 && (v as number) <= 1 << 16;
 
 const NAVIGATION_KINDS: ReadonlySet<string> = new Set<NavigationKind>([
   'link',
@@ -201,6 +204,10 @@ export function parseViewEvent(line: string): ViewEvent | undefined {
     case 'web-process-terminated':
       return Number.isSafeInteger(m.reason)
         ? { kind: 'web-process-terminated', reason: m.reason as number }
+        : undefined;
+    case 'resized':
+      return isSize(m.width) && isSize(m.height)
+        ? { kind: 'resized', width: m.width, height: m.height }
         : undefined;
     case 'closed':
       return isFlag(m.byUser) ? { kind: 'closed', byUser: m.byUser } : undefined;

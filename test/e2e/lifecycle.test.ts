@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
-import { OTHER_HOST, reportingPage, scaledPage, SERVICE } from '../support/fixtures.ts';
+import { OTHER_HOST, reported, reportingPage, scaledPage, SERVICE } from '../support/fixtures.ts';
 import { startDisplay, type Display } from '../support/display.ts';
 import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
@@ -17,7 +17,21 @@ import { noexecFolder } from '../support/openers.ts';
 import { decodePng } from '../support/png.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
-import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import {
+  loneView,
+  mountOnHost,
+  startShell,
+  type BuiltShell,
+  type InProcessShell,
+  type MountedHost,
+} from '../support/shell.ts';
+import {
+  State,
+  StatefulComponent,
+  type BuildContext,
+  type Description,
+} from '../../platform/ui/component.ts';
+import { NO_INSETS, sameMetrics, type ScreenMetrics } from '../../platform/ui/geometry.ts';
 import {
   ENGINE_CASES,
   engineShells,
@@ -1335,3 +1349,96 @@ describe('a log whose reader has gone', () => {
     });
   }
 });
+
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`the window on ${engine}`, { skip: skip ?? false }, () => {
+    // Chromium's app window puts back any size it did not set itself, as it must a page's
+    // resizeTo: the protocol does not say who resized it.
+    const todo = engine === 'chromium' ? 'a resize by its user is put back too' : false;
+    test(
+      'a window its user resizes is the toolkit’s new screen, and the page fills it',
+      { todo },
+      async (t) => {
+        const display = await startDisplay();
+        if (!display) return t.skip('needs Xvfb and xdotool');
+        const server = await startTestServer([DEMO_SERVICE_HOST]);
+        const previous = process.env.DISPLAY;
+        process.env.DISPLAY = display.display;
+        const xdotool = (...args: string[]): string =>
+          execFileSync('xdotool', args, { env: process.env }).toString().trim();
+        server.route(
+          '/h5',
+          reportingPage(`const sized = () => report('size-' + innerWidth + 'x' + innerHeight, true);
+          sized(); addEventListener('resize', sized);`),
+        );
+        // What the toolkit builds with, each time it builds.
+        const built: ScreenMetrics[] = [];
+        const view = loneView({
+          port: server.port,
+          pin: server.pin,
+          handlers: new RecordingHandlers(),
+        });
+        class Measured extends StatefulComponent {
+          createState(): State {
+            return new (class extends State<Measured> {
+              build(context: BuildContext): Description {
+                built.push(context.metrics);
+                return view;
+              }
+            })();
+          }
+        }
+        let shell: MountedHost | undefined;
+        try {
+          shell = mountOnHost(
+            {
+              port: server.port,
+              pin: server.pin,
+              windowed: true,
+              ...(engine === 'webkit' ? { engine, cert: server.cert } : {}),
+            },
+            new Measured(),
+          );
+          const { width, height } = shell.host.metrics;
+          await reported(server, `size-${width}x${height}`);
+          // The engine's largest window is the view's: Chromium maps small ones of its own too.
+          const outer = (id: string): [number, number] => {
+            const g = /Geometry: (\d+)x(\d+)/.exec(xdotool('getwindowgeometry', id));
+            return g ? [Number(g[1]), Number(g[2])] : [0, 0];
+          };
+          const window = await until(() => {
+            const ids = xdotool('search', '--onlyvisible', '--class', 'h5shell').split('\n');
+            return ids.find((id) => outer(id)[0] >= width) || undefined;
+          }, 'the view’s window');
+          // Whatever the engine draws around the view stays as it is.
+          const [frameWidth, frameHeight] = outer(window).map((n, i) => n - [width, height][i]!);
+          for (const [w, h] of [
+            [600, 500],
+            [width, height],
+          ] as const) {
+            xdotool('windowsize', window, String(w + frameWidth!), String(h + frameHeight!));
+            const screen = { width: w, height: h, insets: NO_INSETS };
+            await until(
+              () => (sameMetrics(shell!.host.metrics, screen) ? true : undefined),
+              `the toolkit told of ${w}x${h}`,
+              () => shell!.host.metrics,
+            );
+            assert.deepEqual(built.at(-1), screen, 'the toolkit built for it');
+            await reported(server, `size-${w}x${h}`);
+            assert.deepEqual(
+              outer(window),
+              [w + frameWidth!, h + frameHeight!],
+              'as the user left it',
+            );
+          }
+        } finally {
+          await shell?.close();
+          if (previous === undefined) delete process.env.DISPLAY;
+          else process.env.DISPLAY = previous;
+          display.stop();
+          await server.close();
+        }
+      },
+    );
+  });
+}

@@ -10,8 +10,15 @@ import type { Protocol } from 'devtools-protocol';
 import { makeHandlers } from '../../browser/policy.ts';
 import { DEMO_SERVICE_HOST } from '../../demo/service-host.ts';
 import { onScreen, startDisplay, type Display } from '../support/display.ts';
-import { startTestServer, type TestServer } from '../support/https-server.ts';
-import { reported, reportingPage, SERVICE } from '../support/fixtures.ts';
+import { startTestServer, type RecordedRequest, type TestServer } from '../support/https-server.ts';
+import {
+  hostsOn,
+  OTHER,
+  OTHER_HOST,
+  reported,
+  reportingPage,
+  SERVICE,
+} from '../support/fixtures.ts';
 import { ENGINE_CASES } from '../support/engines.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
@@ -756,12 +763,96 @@ describe('one view, ever', () => {
   });
 });
 
+/** Bytes no text encoding makes: every value a byte can have, over and over. */
+const FILE_BYTES = 3 << 20;
+const fileBytes = (): Buffer => Buffer.from(Array.from({ length: FILE_BYTES }, (_, i) => i % 251));
+
+/**
+ * Each way a tapped page posts a form or follows a link into a new window, as the
+ * whole page to tap; what the service must get, once, in the view. `{row}` is the
+ * row's number. The service page holds a SameSite=Strict cookie.
+ */
+const INTO_NEW_WINDOWS: readonly {
+  readonly name: string;
+  readonly method: 'GET' | 'POST';
+  readonly page: string;
+  /** The page a frame of another site shows, when the form is in one. */
+  readonly frame?: string;
+  readonly sent: (body: Buffer, headers: RecordedRequest['headers']) => void;
+}[] = [
+  {
+    name: 'a tapped button posts its form into a new window',
+    method: 'POST',
+    page: `<form method="post" action="/h5/posted?row={row}" target="_blank">
+      <input type="hidden" name="field" value="a b&amp;c é"><button>post</button></form>`,
+    sent: (body, headers) => {
+      assert.equal(body.toString('latin1'), 'field=a+b%26c+%C3%A9');
+      assert.equal(headers.origin, SERVICE);
+      assert.match(String(headers.cookie), /strict=1/);
+    },
+  },
+  {
+    name: 'a button’s own target, multipart in windows-1252',
+    method: 'POST',
+    page: `<form method="post" action="/h5/posted?row={row}" enctype="multipart/form-data" accept-charset="windows-1252">
+      <input type="hidden" name="word" value="café"><button formtarget="_blank">post</button></form>`,
+    sent: (body) => {
+      assert.ok(
+        body.includes(Buffer.from('\r\n\r\ncaf\xe9\r\n', 'latin1')),
+        body.toString('latin1'),
+      );
+      assert.match(String(body), /name="word"/);
+    },
+  },
+  {
+    name: 'a 3 MB file, submit() in the tap, the document’s base target',
+    method: 'POST',
+    page: `<base target="_blank">
+      <button onclick="const files = new DataTransfer();
+        files.items.add(new File([Uint8Array.from({ length: ${FILE_BYTES} }, (_, i) => i % 251)], 'data.bin'));
+        document.getElementById('upload').files = files.files;
+        document.getElementById('f').submit()">post</button>
+      <form id="f" method="post" action="/h5/posted?row={row}" enctype="multipart/form-data">
+        <input type="file" name="upload" id="upload"></form>`,
+    sent: (body) => {
+      assert.ok(body.includes(fileBytes()), `the file whole in ${body.length} bytes`);
+      assert.match(body.subarray(0, 400).toString('latin1'), /filename="data\.bin"/);
+    },
+  },
+  {
+    name: 'another site’s frame posts into a new window',
+    method: 'POST',
+    page: `<iframe src="${OTHER}/h5/frame?row={row}"></iframe>`,
+    frame: `<form method="post" action="${SERVICE}/h5/posted?row={row}" target="_blank">
+      <input type="hidden" name="d" value="4"><button>post</button></form>`,
+    // As the engine sends it with target _top: from the frame's site, not the service's own.
+    sent: (body, headers) => {
+      assert.equal(body.toString('latin1'), 'd=4');
+      assert.equal(headers.origin, OTHER);
+      assert.equal(headers['sec-fetch-site'], 'cross-site');
+      assert.doesNotMatch(String(headers.cookie), /strict=1/);
+    },
+  },
+  {
+    name: 'a link in another site’s frame into a new window',
+    method: 'GET',
+    page: `<iframe src="${OTHER}/h5/frame?row={row}"></iframe>`,
+    frame: `<a href="${SERVICE}/h5/posted?row={row}" target="_blank">follow</a>`,
+    sent: (body, headers) => {
+      assert.equal(body.length, 0);
+      assert.equal(headers.referer, `${OTHER}/`);
+      assert.equal(headers['sec-fetch-site'], 'cross-site');
+      assert.doesNotMatch(String(headers.cookie), /strict=1/);
+    },
+  },
+];
+
 for (const { engine, skip } of ENGINE_CASES) {
   describe(`one view in the built shell on ${engine}, tapped`, { skip: skip ?? false }, () => {
     let server: TestServer;
     let display: Display | undefined;
     before(async () => {
-      server = await startTestServer([DEMO_SERVICE_HOST]);
+      server = await startTestServer([DEMO_SERVICE_HOST, OTHER_HOST]);
       display = await startDisplay();
     });
     after(async () => {
@@ -769,27 +860,41 @@ for (const { engine, skip } of ENGINE_CASES) {
       await server?.close();
     });
 
-    test('a tapped tel: link keeps the page; a tapped window.open and target=_blank load in the one window', async (t) => {
-      if (!display) return t.skip('needs Xvfb and xdotool');
-      const env = { ...process.env, DISPLAY: display.display };
+    /** A tap on the view's window at (x, y) of its content, through the X server's input. */
+    const tap = async (
+      on: Display,
+      x: number,
+      y: number,
+      /** Whether the page has the pointer: until it has, input may be dropped. */
+      hovered?: () => boolean,
+    ): Promise<void> => {
+      const env = { ...process.env, DISPLAY: on.display };
       const xdotool = (...args: string[]): string =>
         spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout.trim();
-      /** A tap on the window at (x, y) of its content, through the X server's input. */
-      const tap = async (x: number, y: number): Promise<void> => {
-        // The engine's largest window is the view's: Chromium maps small ones of its own too.
-        const window = await until(() => {
-          const sized = xdotool('search', '--onlyvisible', '--class', 'h5shell')
-            .split('\n')
-            .filter(Boolean)
-            .map((id) => {
-              const g = /(\d+)x(\d+)/.exec(xdotool('getwindowgeometry', id));
-              return { id, area: g ? Number(g[1]) * Number(g[2]) : 0 };
-            })
-            .sort((a, b) => b.area - a.area);
-          return sized[0] && sized[0].area > 10_000 ? sized[0].id : undefined;
-        }, 'the view’s window');
-        xdotool('mousemove', '--window', window, String(x), String(y), 'click', '1');
-      };
+      // The engine's largest window is the view's: Chromium maps small ones of its own too.
+      const window = await until(() => {
+        const sized = xdotool('search', '--onlyvisible', '--class', 'h5shell')
+          .split('\n')
+          .filter(Boolean)
+          .map((id) => {
+            const g = /(\d+)x(\d+)/.exec(xdotool('getwindowgeometry', id));
+            return { id, area: g ? Number(g[1]) * Number(g[2]) : 0 };
+          })
+          .sort((a, b) => b.area - a.area);
+        return sized[0] && sized[0].area > 10_000 ? sized[0].id : undefined;
+      }, 'the view’s window');
+      let nudge = 0;
+      if (hovered)
+        await until(() => {
+          // A move of its own each time, so that a page that dropped the last one gets another.
+          xdotool('mousemove', '--window', window, String(x + (nudge++ % 2)), String(y));
+          return hovered() || undefined;
+        }, 'the pointer on the page');
+      xdotool('mousemove', '--window', window, String(x), String(y), 'click', '1');
+    };
+
+    test('a tapped tel: link keeps the page; a tapped window.open and target=_blank load in the one window', async (t) => {
+      if (!display) return t.skip('needs Xvfb and xdotool');
       const rows = (items: string): string =>
         `<style>body{margin:0} a,button{display:block;height:250px;width:100%;font-size:30px}</style>${items}`;
       server.route(
@@ -820,17 +925,110 @@ for (const { engine, skip } of ENGINE_CASES) {
       try {
         await reported(server, 'tapped-ready');
         // Rows tall enough to be hit whatever the engine's window shows above the page.
-        await tap(100, 150);
+        await tap(display, 100, 150);
         // The page is still there to take the next tap: a button an error page would not have.
         await sleep(500);
-        await tap(100, 400);
+        await tap(display, 100, 400);
         assert.deepEqual(await reported(server, 'popup'), { opener: true, path: '/popup' });
-        await tap(100, 150);
+        await tap(display, 100, 150);
         assert.equal(await reported(server, 'blank'), '/blank');
         // Chromium makes a new window's target and ends it off the screen: none is shown.
         const toplevel = (await watch.stop()).filter((w) => !w.overrideRedirect && onScreen(w));
         assert.equal(new Set(toplevel.map((w) => w.id)).size, 1, JSON.stringify(toplevel));
         assert.doesNotMatch(shell.stderr(), /opener|xdg-open/i, 'no opener was run');
+      } finally {
+        await watch.stop().catch(() => undefined);
+        await shell.stop();
+      }
+    });
+
+    test('a form posted or a link followed into a new window is sent once, in the view, as the page made it: method, body, origin, cookies', async (t) => {
+      if (!display) return t.skip('needs Xvfb and xdotool');
+      const posted = new Map<
+        number,
+        { method: string; body: Buffer; headers: RecordedRequest['headers'] }[]
+      >();
+      const fill = (html: string): string =>
+        `<style>html,body,form{margin:0;height:100%} a,button,iframe{display:block;width:100%;height:100%;border:0;font-size:30px}</style>${html}`;
+      const row = (req: { url?: string }): number =>
+        Number(new URL(req.url ?? '', SERVICE).searchParams.get('row'));
+      const pointed = (i: number): string =>
+        `addEventListener('pointermove', () => report('pointer-${i}', true), { once: true });`;
+      server.route('/h5', (req, res) => {
+        const i = row(req);
+        if (i === INTO_NEW_WINDOWS.length)
+          return void res.end(reportingPage(`report('done', true)`).body);
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(
+          reportingPage(
+            `document.cookie = 'strict=1; SameSite=Strict; Secure; Path=/';
+               report('ready-${i}', true); ${INTO_NEW_WINDOWS[i]!.frame ? '' : pointed(i)}`,
+            fill(INTO_NEW_WINDOWS[i]!.page.replaceAll('{row}', String(i))),
+          ).body,
+        );
+      });
+      server.route('/h5/frame', (req, res) => {
+        const i = row(req);
+        res
+          .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+          .end(
+            reportingPage(
+              `report('frame-ready-${i}', true); ${pointed(i)}`,
+              fill(INTO_NEW_WINDOWS[i]!.frame!.replaceAll('{row}', String(i))),
+            ).body,
+          );
+      });
+      server.route('/h5/posted', (req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => {
+          const i = row(req);
+          posted.set(i, [
+            ...(posted.get(i) ?? []),
+            { method: req.method ?? '', body: Buffer.concat(chunks), headers: req.headers },
+          ]);
+          // Shown in the view, it takes the view on to the next row.
+          res
+            .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+            .end(
+              reportingPage(
+                `report('landed-${i}', location.href); location.replace('/h5?row=${i + 1}');`,
+              ).body,
+            );
+        });
+      });
+      const watch = await display.watchMaps();
+      const shell = await startShell('built', {
+        port: server.port,
+        pin: server.pin,
+        extraHosts: hostsOn(server, OTHER_HOST),
+        ...(engine === 'webkit' ? { engine, cert: server.cert } : {}),
+        ...display.windowedShell(),
+      });
+      try {
+        for (const [i, c] of INTO_NEW_WINDOWS.entries()) {
+          await reported(server, c.frame ? `frame-ready-${i}` : `ready-${i}`);
+          await tap(display, 150, 300, () =>
+            server.requests.some((r) => r.path === `/report/pointer-${i}`),
+          );
+          assert.equal(
+            await reported(server, `landed-${i}`),
+            `${SERVICE}/h5/posted?row=${i}`,
+            c.name,
+          );
+        }
+        // The last row's page again: any second request would have come by now.
+        await reported(server, 'done');
+        for (const [i, c] of INTO_NEW_WINDOWS.entries()) {
+          const sent = posted.get(i) ?? [];
+          assert.deepEqual(
+            sent.map((p) => p.method),
+            [c.method],
+            `${c.name}: sent once`,
+          );
+          assert.doesNotThrow(() => c.sent(sent[0]!.body, sent[0]!.headers), c.name);
+        }
+        const toplevel = (await watch.stop()).filter((w) => !w.overrideRedirect && onScreen(w));
+        assert.equal(new Set(toplevel.map((w) => w.id)).size, 1, JSON.stringify(toplevel));
       } finally {
         await watch.stop().catch(() => undefined);
         await shell.stop();

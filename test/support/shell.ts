@@ -13,7 +13,11 @@ import { ChromiumHost } from '../../platform/chromium/host.ts';
 import { Engine } from '../../platform/chromium/process/engine.ts';
 import { locateBrowser } from '../../platform/chromium/process/locate.ts';
 import { GlobalKey } from '../../platform/ui/key.ts';
+import type { Description } from '../../platform/ui/component.ts';
 import { mount, type Mounted } from '../../platform/ui/mount.ts';
+import type { ViewHost } from '../../platform/view/binding.ts';
+import { WebKitHost } from '../../platform/webkit/host.ts';
+import { locateGjs } from '../../platform/webkit/view-process.ts';
 import { BrowserView } from '../../platform/view/view.ts';
 import { buildShell } from '../../scripts/build.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
@@ -236,6 +240,51 @@ async function startBuilt(options: ShellOptions, profileDir: string): Promise<Bu
   };
 }
 
+/** Either engine's platform with a root of the test's own mounted on it: what the toolkit is told. */
+export interface MountedHost {
+  readonly host: ViewHost;
+  readonly mounted: Mounted;
+  readonly profileDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The platform of the engine as the test build makes it, in this process, with
+ * `root` mounted on it. A windowed one uses the display this process's DISPLAY names.
+ */
+export function mountOnHost(options: ShellOptions, root: Description): MountedHost {
+  const profileDir = options.profileDir ?? tempDir('profile');
+  let certDir: string | undefined;
+  if (options.cert !== undefined) {
+    certDir = tempDir('cert');
+    writeFileSync(join(certDir, 'server.pem'), options.cert);
+  }
+  const build = readBuildSettings(
+    testBuildEnv(options, profileDir, certDir && join(certDir, 'server.pem')),
+  );
+  const host: ViewHost =
+    options.engine === 'webkit'
+      ? new WebKitHost({ build, gjs: locateGjs('', process.env.PATH), profileDir })
+      : new ChromiumHost({
+          build,
+          executable: locateBrowser('', process.env.PATH),
+          profileDir,
+          runningAsRoot: process.getuid?.() === 0,
+          configure: configureEngine,
+        });
+  const mounted = mount(root, host);
+  return {
+    host,
+    mounted,
+    profileDir,
+    async close() {
+      await host.stop();
+      await mounted.closed;
+      if (certDir) rmSync(certDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** The platform as the test build makes it, with the app or a lone view mounted on it. */
 async function startInProcess(
   what: 'app' | 'view',
@@ -291,7 +340,7 @@ async function startInProcess(
 }
 
 /** One browser view on the service host with the home page's settings and the test's handlers, in place of the app. */
-function loneView(options: ShellOptions): BrowserView {
+export function loneView(options: ShellOptions): BrowserView {
   if (!options.handlers) throw new Error('a lone view needs its handlers');
   return new BrowserView({
     key: new GlobalKey('policy test view'),

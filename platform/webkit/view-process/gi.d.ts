@@ -302,6 +302,14 @@ declare module 'gi://WebKit2?version=4.1' {
         allowList: string[] | null,
         blockList: string[] | null,
       );
+      static new_for_world(
+        source: string,
+        frames: UserContentInjectedFrames,
+        time: UserScriptInjectionTime,
+        worldName: string,
+        allowList: string[] | null,
+        blockList: string[] | null,
+      ): UserScript;
     }
     class UserContentManager {
       constructor();
@@ -340,6 +348,13 @@ declare module 'gi://WebKit2?version=4.1' {
         fn: (view: WebView, query: PermissionStateQuery) => boolean,
       ): number;
       connect(signal: 'close', fn: (view: WebView) => void): number;
+      connect(
+        signal: 'size-allocate',
+        fn: (
+          view: WebView,
+          allocation: { readonly width: number; readonly height: number },
+        ) => void,
+      ): number;
       connect(signal: 'print', fn: () => boolean): number;
       connect(signal: 'enter-fullscreen', fn: () => boolean): number;
       connect(

@@ -93,6 +93,8 @@ const NAVIGATION_KINDS: Record<number, NavigationKind> = {
 };
 
 const BLANK = 'about:blank';
+/** The script world of the shell's own scripts: the page can neither see nor change them. */
+const SHELL_WORLD = 'h5shell';
 /** How long a closing page has for its goodbyes before the view goes regardless. */
 const LEAVE_BOUND_MS = 2000;
 /** How long what a leaving page sent has to go once it has gone. */
@@ -143,6 +145,18 @@ function start(config: ViewConfig): (command: HostCommand) => void {
         source,
         WebKit2.UserContentInjectedFrames.ALL_FRAMES,
         WebKit2.UserScriptInjectionTime.START,
+        null,
+        null,
+      ),
+    );
+  }
+  for (const source of config.shellScripts) {
+    content.add_script(
+      WebKit2.UserScript.new_for_world(
+        source,
+        WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit2.UserScriptInjectionTime.START,
+        SHELL_WORLD,
         null,
         null,
       ),
@@ -209,6 +223,13 @@ function start(config: ViewConfig): (command: HostCommand) => void {
   window.set_default_size(config.width, config.height);
   window.set_wmclass(config.appId, config.appId);
   window.add(view);
+  // The view fills the window: its size is the screen the host's toolkit lays out on.
+  let size = { width: config.width, height: config.height };
+  view.connect('size-allocate', (_view, { width, height }) => {
+    if (closing || (width === size.width && height === size.height)) return;
+    size = { width, height };
+    send({ kind: 'resized', width, height });
+  });
 
   // Set when the page is asked to close: by the user's close or the host's stop.
   let closing: { byUser: boolean; ended: boolean } | undefined;

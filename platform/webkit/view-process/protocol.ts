@@ -27,6 +27,8 @@ export interface ViewConfig {
   readonly thirdPartyCookies: boolean;
   /** Scripts run at document start in every frame, before the page's own. */
   readonly frameScripts: readonly string[];
+  /** Scripts run at document start in every frame in the shell's own script world, apart from the page's. */
+  readonly shellScripts: readonly string[];
   /** Each certificate (PEM) trusted for its host alone. */
   readonly certificates: readonly { readonly host: string; readonly pem: string }[];
   /** The proxy that https and wss connections go through, when any host needs one. */
@@ -120,6 +122,8 @@ export type ViewEvent =
     }
   | { readonly kind: 'query'; readonly id: number; readonly name: string; readonly origin: string }
   | { readonly kind: 'load-started'; readonly url: string }
+  /** The view's new size in the window, in the toolkit's pixels: the window was resized. */
+  | { readonly kind: 'resized'; readonly width: number; readonly height: number }
   | { readonly kind: 'web-process-terminated'; readonly reason: number }
   /** The page has gone; the process ends next. */
   | { readonly kind: 'closed'; readonly byUser: boolean };
