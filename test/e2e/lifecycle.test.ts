@@ -1354,10 +1354,11 @@ for (const { engine, skip } of ENGINE_CASES) {
   describe(`the window on ${engine}`, { skip: skip ?? false }, () => {
     // Chromium's app window puts back any size it did not set itself, as it must a page's
     // resizeTo: the protocol does not say who resized it.
-    const todo = engine === 'chromium' ? 'a resize by its user is put back too' : false;
+    const resizeSkip =
+      engine === 'chromium' ? 'a resize by its user is put back, as a page’s is' : false;
     test(
       'a window its user resizes is the toolkit’s new screen, and the page fills it',
-      { todo },
+      { skip: resizeSkip },
       async (t) => {
         const display = await startDisplay();
         if (!display) return t.skip('needs Xvfb and xdotool');
