@@ -164,8 +164,9 @@ function start(config: ViewConfig): (command: HostCommand) => void {
 
   // The bare view of the benchmarks holds nothing: WebKit makes each decision itself.
   if (config.hold) holdDecisions(view, context, userAgent, () => closing !== undefined);
+  // A page is told once it commits: until then the view's address is the page it leaves.
   view.connect('load-changed', (_view, event) => {
-    if (event === WebKit2.LoadEvent.STARTED && !closing) {
+    if (event === WebKit2.LoadEvent.COMMITTED && !closing) {
       send({ kind: 'load-started', url: view.get_uri() ?? '' });
     }
   });
@@ -257,6 +258,8 @@ function start(config: ViewConfig): (command: HostCommand) => void {
       window.present();
     } else if (command.kind === 'stop') {
       close(false);
+    } else if (command.kind === 'evaluate' && config.scripts) {
+      evaluate(view, command.id, command.expression);
     }
   };
 
@@ -268,6 +271,27 @@ function start(config: ViewConfig): (command: HostCommand) => void {
   });
   view.load_uri(config.startUrl);
   return commands;
+}
+
+/** Runs the host's expression as the body of an async function, so a promise is answered once settled. */
+function evaluate(view: WebKit2.WebView, id: number, expression: string): void {
+  view.call_async_javascript_function(
+    `return (\n${expression}\n);`,
+    -1,
+    null,
+    null,
+    null,
+    null,
+    (_view, result) => {
+      try {
+        const value = view.call_async_javascript_function_finish(result);
+        const json = value.is_undefined() ? null : value.to_json(0);
+        send(json === null ? { kind: 'evaluated', id } : { kind: 'evaluated', id, json });
+      } catch (e) {
+        send({ kind: 'evaluated', id, error: (e as GLib.Error).message ?? String(e) });
+      }
+    },
+  );
 }
 
 /** Every decision the host makes, each held by id until its answer comes. */
