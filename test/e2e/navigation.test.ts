@@ -9,14 +9,9 @@ import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { mobilePage, OTHER, OTHER_HOST, SERVICE } from '../support/fixtures.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import {
-  startShell,
-  type ChromiumShell,
-  type InProcessShell,
-  type ShellOptions,
-} from '../support/shell.ts';
+import { startShell, type ChromiumShell, type InProcessShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
-import { ENGINE_CASES, type EngineName } from '../support/engines.ts';
+import { ENGINE_CASES, inProcessOn, type EngineName } from '../support/engines.ts';
 
 type Frame = Omit<FrameRef, 'id'>;
 /** The parts of a record a case looks at; frames without their ids, which are the engine's own. */
@@ -175,14 +170,11 @@ function onTheFrontEnd<E extends EngineName>(
         res.end(`<p id="echo">${req.method} ${Buffer.concat(chunks).length}`);
       });
     });
-    const options: ShellOptions & { handlers: RecordingHandlers } = {
-      port: server.port,
-      pin: server.pin,
+    shell = (await startShell('view', {
+      ...inProcessOn(engine, server),
       handlers,
       extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
-      ...(engine === 'chromium' ? {} : { engine, cert: server.cert }),
-    };
-    shell = (await startShell('view', options)) as S;
+    })) as S;
     await showing(`${SERVICE}/h5`);
   });
   after(async () => {
@@ -734,34 +726,46 @@ describe('the navigation check on the engine', () => {
   });
 });
 
-describe('the view’s first request', () => {
-  test('is checked once and starts one load, with its own facts, and reaches the server once', async (t) => {
-    const server = await startTestServer([DEMO_SERVICE_HOST]);
-    t.after(() => server.close());
-    server.route('/h5', mobilePage('<p id="first">first</p>'));
-    const handlers = new RecordingHandlers();
-    const shell = await startShell('view', { port: server.port, pin: server.pin, handlers });
-    t.after(() => shell.close());
-    await untilLoaded(shell);
-    await until(() => (handlers.loadStarts.length > 0 ? true : undefined), 'the load report');
-    // The page's own script-free load is done: anything else the view would tell has been told.
-    await shell.evaluate('new Promise((done) => setTimeout(done, 0))');
-    assert.deepEqual(handlers.loadStarts, [`${SERVICE}/h5`]);
-    assert.equal(handlers.navigations.length, 1, JSON.stringify(handlers.navigations));
-    const [record] = handlers.navigations;
-    assert.deepEqual(
-      { ...record, request: { url: record!.request.url, method: record!.request.method } },
-      {
-        request: { url: `${SERVICE}/h5`, method: 'GET' },
-        isMainFrame: true,
-        hasGesture: false,
-        isRedirect: false,
-        isDownload: undefined,
-        navigationType: 'other',
-        sourceFrame: undefined,
-        targetFrame: { id: record!.targetFrame!.id, url: 'about:blank', isMainFrame: true },
-      },
-    );
-    assert.equal(server.requests.filter((r) => r.path === '/h5').length, 1);
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`the view’s first request on ${engine}`, { skip }, () => {
+    test('is checked once and starts one load, with its own facts, and reaches the server once', async (t) => {
+      const server = await startTestServer([DEMO_SERVICE_HOST]);
+      t.after(() => server.close());
+      server.route('/h5', mobilePage('<p id="first">first</p>'));
+      const handlers = new RecordingHandlers();
+      const shell = await startShell('view', { ...inProcessOn(engine, server), handlers });
+      t.after(() => shell.close());
+      await untilLoaded(shell);
+      await until(() => (handlers.loadStarts.length > 0 ? true : undefined), 'the load report');
+      // The page's own script-free load is done: anything else the view would tell has been told.
+      await shell.evaluate('new Promise((done) => setTimeout(done, 0))');
+      assert.deepEqual(handlers.loadStarts, [`${SERVICE}/h5`]);
+      assert.equal(handlers.navigations.length, 1, JSON.stringify(handlers.navigations));
+      const [record] = handlers.navigations;
+      assert.deepEqual(
+        {
+          ...record,
+          request: { url: record!.request.url, method: record!.request.method },
+          sourceFrame: record!.sourceFrame,
+          targetFrame: record!.targetFrame,
+        },
+        {
+          request: { url: `${SERVICE}/h5`, method: 'GET' },
+          hasGesture: false,
+          isRedirect: false,
+          isDownload: undefined,
+          navigationType: 'other',
+          sourceFrame: undefined,
+          // WebKit names no frame, nor tells the main frame of a load it did not redirect.
+          ...(engine === 'chromium'
+            ? {
+                isMainFrame: true,
+                targetFrame: { id: record!.targetFrame!.id, url: 'about:blank', isMainFrame: true },
+              }
+            : { isMainFrame: undefined, targetFrame: undefined }),
+        },
+      );
+      assert.equal(server.requests.filter((r) => r.path === '/h5').length, 1);
+    });
   });
-});
+}
