@@ -347,6 +347,15 @@ for (const { engine, skip } of ENGINE_CASES) {
         else assert.match(userAgent ?? '', agent[engine], `${c.name}: the headers sent`);
         const expected = { ...c.expect, ...c.on?.[engine] };
         assert.deepEqual(seen(record, expected), expected, c.name);
+        if (c.url.startsWith(SERVICE)) {
+          // Once shown, the page is all its navigation was: it was checked once.
+          await showing(c.url);
+          assert.deepEqual(
+            handlers.navigations.filter((r) => r.request.url === c.url).length,
+            1,
+            `${c.name}: checked once`,
+          );
+        }
         await shell.evaluate(`location.href = '/h5'`);
         await showing(`${SERVICE}/h5`);
         await frameReady();

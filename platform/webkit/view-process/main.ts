@@ -163,9 +163,20 @@ function start(config: ViewConfig): (command: HostCommand) => void {
   const userAgent = (): string => view.get_settings().get_user_agent();
 
   // The bare view of the benchmarks holds nothing: WebKit makes each decision itself.
-  if (config.hold) holdDecisions(view, context, userAgent, () => closing !== undefined);
+  // A load the host asks for is one it has checked (a new window's, in the view):
+  // its own decision is not put to the host again. Gone once any load starts.
+  let checkedLoad: string | undefined;
+  const isCheckedLoad = (uri: string): boolean => {
+    const checked = uri === checkedLoad;
+    if (checked) checkedLoad = undefined;
+    return checked;
+  };
+  if (config.hold) {
+    holdDecisions(view, context, userAgent, () => closing !== undefined, isCheckedLoad);
+  }
   // A page is told once it commits: until then the view's address is the page it leaves.
   view.connect('load-changed', (_view, event) => {
+    if (event === WebKit2.LoadEvent.STARTED) checkedLoad = undefined;
     if (event === WebKit2.LoadEvent.COMMITTED && !closing) {
       send({ kind: 'load-started', url: view.get_uri() ?? '' });
     }
@@ -253,6 +264,7 @@ function start(config: ViewConfig): (command: HostCommand) => void {
     if (command.kind === 'answer') {
       decisions.answer(command.id, command.answer);
     } else if (command.kind === 'load') {
+      checkedLoad = command.url;
       view.load_uri(command.url);
     } else if (command.kind === 'raise') {
       window.present();
@@ -300,6 +312,7 @@ function holdDecisions(
   context: WebKit2.WebContext,
   userAgent: () => string,
   leaving: () => boolean,
+  isCheckedLoad: (uri: string) => boolean,
 ): void {
   view.connect('decide-policy', (_view, decision, type) => {
     // A page on its way out goes to the blank page and nowhere else.
@@ -332,6 +345,14 @@ function holdDecisions(
     }
     const navigation = decision as WebKit2.NavigationPolicyDecision;
     const action = navigation.get_navigation_action();
+    if (
+      type === WebKit2.PolicyDecisionType.NAVIGATION_ACTION &&
+      !action.is_redirect() &&
+      isCheckedLoad(action.get_request().get_uri())
+    ) {
+      navigation.use();
+      return true;
+    }
     send({
       kind: 'navigation',
       id: hold((answer) => decide(navigation, answer)),

@@ -40,6 +40,7 @@ export interface ViewConfig {
 export type HostCommand =
   | ViewConfig
   | { readonly kind: 'answer'; readonly id: number; readonly answer: string }
+  /** A load the host has checked: its navigation is not put to the host again. */
   | { readonly kind: 'load'; readonly url: string }
   | { readonly kind: 'raise' }
   | { readonly kind: 'stop' }
