@@ -342,6 +342,7 @@ async function startWebKitInProcess(
   const release = (): void => {
     for (const end of owned.splice(0).reverse()) end();
   };
+  let host: WebKitHost | undefined;
   try {
     const certDir = tempDir('cert');
     owned.push(() => rmSync(certDir, { recursive: true, force: true }));
@@ -358,26 +359,29 @@ async function startWebKitInProcess(
     const env = { ...process.env, DISPLAY: display };
     const xdotool = async (...args: string[]): Promise<string> =>
       (await run('xdotool', args, { env })).stdout.trim();
-    const host = new WebKitHost({
+    host = new WebKitHost({
       build,
       gjs: locateGjs(build.browserPath, process.env.PATH),
       profileDir,
       display,
       scripts: true,
     });
-    const mounted = mount(what === 'app' ? new MyAppClient() : loneView(options), host);
+    const started = host;
+    const mounted = mount(what === 'app' ? new MyAppClient() : loneView(options), started);
     const { view } = await until(
-      () => (host.process ? { view: host.process } : undefined),
+      () => (started.process ? { view: started.process } : undefined),
       'the view to be made',
     );
     if (!(await view)) {
       await mounted.closed;
-      throw new Error(`the WebKit view did not start: ${host.exitResult?.reason ?? 'no reason'}`);
+      throw new Error(
+        `the WebKit view did not start: ${started.exitResult?.reason ?? 'no reason'}`,
+      );
     }
     // WebKit runs the API's scripts as if tapped; a hop through a message channel
     // leaves the tap behind, so a script here has none, as the protocol's has none.
     const evaluate = async <T>(expression: string): Promise<T> =>
-      (await host.evaluate(
+      (await started.evaluate(
         `(async () => {
            await new Promise((hop) => { const c = new MessageChannel(); c.port1.onmessage = hop; c.port2.postMessage(0); });
            return (\n${expression}\n);
@@ -406,7 +410,7 @@ async function startWebKitInProcess(
     };
     const shell: InProcessShell = {
       engine: 'webkit',
-      host,
+      host: started,
       mounted,
       profileDir,
       evaluate,
@@ -415,13 +419,14 @@ async function startWebKitInProcess(
       // The view process makes no view but its own: the one page is the view's.
       pages: async () => [await evaluate<string>('location.href')],
       async close() {
-        await host.stop();
+        await started.stop();
         await mounted.closed;
         release();
       },
     };
     return shell;
   } catch (e) {
+    await host?.stop();
     release();
     throw e;
   }
