@@ -199,6 +199,7 @@ async function main(): Promise<void> {
       certificates: certificatesFor(wk.settings),
       proxy: relayUrl,
       hold: false,
+      scripts: false,
     });
 
     const startSide = (side: Four): Started => {

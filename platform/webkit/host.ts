@@ -25,6 +25,10 @@ export interface WebKitHostOptions {
   readonly build: BuildSettings;
   readonly gjs: string;
   readonly profileDir: string;
+  /** The X display the window goes on; this process's DISPLAY when not given. */
+  readonly display?: string;
+  /** The host may run scripts of its own in the page (`evaluate`): a test's shell, never a build. */
+  readonly scripts?: boolean;
 }
 
 /** What the view is always started with, whatever the settings record says. */
@@ -131,6 +135,14 @@ export class WebKitHost implements ViewHost {
     };
   }
 
+  /** Runs an expression in the view's page and gives its value; for a host made with `scripts`. */
+  async evaluate(expression: string): Promise<unknown> {
+    if (!this.options.scripts) throw new Error('this host runs no scripts of its own');
+    const view = await this.view;
+    if (!view) throw new Error('no view');
+    return view.evaluate(expression);
+  }
+
   async stop(exit: HostExit = { code: 0 }): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
@@ -199,6 +211,7 @@ export class WebKitHost implements ViewHost {
         certificates: certificatesFor(build),
         proxy: relay?.url ?? null,
         hold: true,
+        scripts: this.options.scripts ?? false,
       };
       const pending: Parameters<WebKitBridge['handle']>[0][] = [];
       const handle = (event: Parameters<WebKitBridge['handle']>[0]): void =>
@@ -211,6 +224,7 @@ export class WebKitHost implements ViewHost {
         programFile: join(profileDir, 'h5shell-view.mjs'),
         pathFirst: openers.dir,
         config,
+        ...(this.options.display !== undefined ? { display: this.options.display } : {}),
         onEvent: (event) => {
           if (event.kind === 'closed') this.closedByUser = event.byUser;
           else if (event.kind === 'resized') this.resized(event.width, event.height);

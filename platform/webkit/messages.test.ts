@@ -54,6 +54,10 @@ describe("the view process's lines", () => {
         [1 << 17, 915],
         ['412', 915],
       ].map(([width, height]) => ({ kind: 'resized', width, height })),
+      { kind: 'evaluated', id: 1, json: '1', error: 'both' },
+      { kind: 'evaluated', id: 1, json: 1 },
+      { kind: 'evaluated', id: 1, error: { message: 'x' } },
+      { kind: 'evaluated', json: '1' },
     ];
     for (const m of bad) {
       const line = typeof m === 'string' ? m : JSON.stringify(m);
@@ -68,6 +72,14 @@ describe("the view process's lines", () => {
       parseViewEvent(JSON.stringify({ kind: 'ready', version: 'x'.repeat(MAX_LINE) })),
       undefined,
     );
+    // A script's answer is its value as JSON, what it threw, or neither for undefined.
+    for (const answer of [
+      { kind: 'evaluated', id: 2, json: '{"a":1}' },
+      { kind: 'evaluated', id: 2, error: 'TypeError: x' },
+      { kind: 'evaluated', id: 2 },
+    ]) {
+      assert.deepEqual(parseViewEvent(JSON.stringify(answer)), answer);
+    }
     // A header named like an object's own property is only a header.
     const proto = parseViewEvent(
       JSON.stringify({ ...navigation, request: { ...request, headers: { __proto__: 'x' } } }),

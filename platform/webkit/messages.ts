@@ -209,6 +209,24 @@ export function parseViewEvent(line: string): ViewEvent | undefined {
       return isSize(m.width) && isSize(m.height)
         ? { kind: 'resized', width: m.width, height: m.height }
         : undefined;
+    case 'evaluated': {
+      // A value, an error, or neither (undefined): never both.
+      const json = m.json === undefined || isText(m.json) ? m.json : null;
+      const error = m.error === undefined || isText(m.error) ? m.error : null;
+      if (
+        !isId(m.id) ||
+        json === null ||
+        error === null ||
+        (json !== undefined && error !== undefined)
+      )
+        return undefined;
+      return {
+        kind: 'evaluated',
+        id: m.id,
+        ...(json !== undefined ? { json } : {}),
+        ...(error !== undefined ? { error } : {}),
+      };
+    }
     case 'closed':
       return isFlag(m.byUser) ? { kind: 'closed', byUser: m.byUser } : undefined;
     default:

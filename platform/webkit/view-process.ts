@@ -56,6 +56,11 @@ export class ViewProcess {
   private closing = false;
   private frozen = false;
   private stderrTail = '';
+  private readonly evaluating = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private nextEvaluation = 1;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -63,6 +68,10 @@ export class ViewProcess {
   ) {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
+        for (const { reject } of this.evaluating.values()) {
+          reject(new Error('the view process ended before the script was answered'));
+        }
+        this.evaluating.clear();
         const exit = { code, signal, requested: this.closing, frozen: this.frozen };
         // Asked to close, WebKit's network process writes the page's storage out as it
         // goes: it is let end by itself. Anything else, the helpers end with the view.
@@ -88,7 +97,8 @@ export class ViewProcess {
       if (partial.length > MAX_LINE) partial = partial.slice(0, MAX_LINE + 1);
       for (const line of lines) {
         const event = parseViewEvent(line);
-        if (event) onEvent(event);
+        if (event?.kind === 'evaluated') this.evaluated(event);
+        else if (event) onEvent(event);
       }
     });
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -109,6 +119,8 @@ export class ViewProcess {
     readonly pathFirst: string;
     readonly config: ViewConfig;
     readonly onEvent: (event: ViewEvent) => void;
+    /** The X display the window goes on; this process's DISPLAY when not given. */
+    readonly display?: string;
   }): Promise<ViewProcess> {
     const temp = `${options.programFile}.h5shell-tmp`;
     writeFileSync(temp, options.program, { mode: 0o600 });
@@ -119,6 +131,7 @@ export class ViewProcess {
       '/usr/bin/env',
       [
         `PATH=${options.pathFirst}${delimiter}${process.env.PATH ?? ''}`,
+        ...(options.display !== undefined ? [`DISPLAY=${options.display}`] : []),
         options.gjs,
         '-m',
         options.programFile,
@@ -155,6 +168,34 @@ export class ViewProcess {
   send(command: HostCommand): void {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.child.stdin?.write(`${JSON.stringify(command)}\n`);
+  }
+
+  /**
+   * Runs an expression in the view's page and gives its value, as JSON carries it;
+   * rejects with what it threw. Only a view started with `scripts` answers.
+   */
+  evaluate(expression: string): Promise<unknown> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) {
+      return Promise.reject(new Error('the view process has ended'));
+    }
+    const id = this.nextEvaluation++;
+    return new Promise((resolve, reject) => {
+      this.evaluating.set(id, { resolve, reject });
+      this.send({ kind: 'evaluate', id, expression });
+    });
+  }
+
+  private evaluated(event: Extract<ViewEvent, { kind: 'evaluated' }>): void {
+    const waiting = this.evaluating.get(event.id);
+    if (!waiting) return;
+    this.evaluating.delete(event.id);
+    if (event.error !== undefined) return waiting.reject(new Error(event.error));
+    if (event.json === undefined) return waiting.resolve(undefined);
+    try {
+      waiting.resolve(JSON.parse(event.json));
+    } catch {
+      waiting.reject(new Error('the view answered the script with no JSON'));
+    }
   }
 
   /** Asks the view to close its page as its window's close does; kills it if it will not end. */

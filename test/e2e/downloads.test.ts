@@ -20,7 +20,7 @@ import { downloadedFiles } from '../support/leftovers.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { until, RecordingHandlers } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import { startShell, type BuiltShell, type ChromiumShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
 import {
   ENGINE_CASES,
@@ -399,7 +399,7 @@ const BODY = 'probe'.repeat(1000);
 const SAVED = page('a page to save');
 
 describe('download requests on the engine', () => {
-  let shell: InProcessShell;
+  let shell: ChromiumShell;
   const handlers = new RecordingHandlers();
 
   before(async () => {
@@ -642,7 +642,7 @@ const FRAGMENT_CASES: readonly { name: string; tap: string; url: string; attachm
 ];
 
 describe('downloads whose address has a fragment', () => {
-  let shell: InProcessShell;
+  let shell: ChromiumShell;
   const handlers = new RecordingHandlers();
   before(async () => {
     server.route('/h5/report.csv', { headers: ATTACHMENT, body: 'a,b' });

@@ -22,7 +22,7 @@ import {
   mountOnHost,
   startShell,
   type BuiltShell,
-  type InProcessShell,
+  type ChromiumShell,
   type MountedHost,
 } from '../support/shell.ts';
 import {
@@ -131,7 +131,7 @@ function cannotTrace(): string | undefined {
 
 /** Taps the view's page at (x, y) through the display's own input, as its user would. */
 async function tapInWindow(
-  shell: InProcessShell,
+  shell: ChromiumShell,
   display: Display,
   x: number,
   y: number,
@@ -469,7 +469,7 @@ describe('stopping and the engine going away', () => {
 
 describe('a renderer that crashes or hangs, and frames that go away', () => {
   test('a crashed renderer leaves the host running on the crashed page; nothing reloads', async (t) => {
-    const cases: { name: string; crash: (s: InProcessShell) => Promise<void> }[] = [
+    const cases: { name: string; crash: (s: ChromiumShell) => Promise<void> }[] = [
       {
         name: 'the page crashes',
         crash: async (s) => void (await s.inspect()).send('Page.crash').catch(() => undefined),
@@ -637,12 +637,12 @@ describe('the shell on the engine', () => {
     readonly name: string;
     readonly body: string;
     /** What is noted before the turn, for the checks after it. */
-    readonly before: (shell: InProcessShell) => Promise<{ history?: number; engine?: string }>;
+    readonly before: (shell: ChromiumShell) => Promise<{ history?: number; engine?: string }>;
     /** What the page says of itself once turned, and what it should say. */
     readonly state: string;
     readonly turned: (before: { history?: number }) => unknown;
     /** What else is as it was before the turn. */
-    readonly kept?: (shell: InProcessShell, before: { engine?: string }) => Promise<void>;
+    readonly kept?: (shell: ChromiumShell, before: { engine?: string }) => Promise<void>;
   }[] = [
     {
       name: 'a rotation keeps the page: no reload, same history, the new viewport',
@@ -1105,7 +1105,7 @@ describe('the app lives as long as the platform keeps it', () => {
       );
       const previous = process.env.DISPLAY;
       if (display) process.env.DISPLAY = display.display;
-      let shell: InProcessShell | undefined;
+      let shell: ChromiumShell | undefined;
       try {
         shell = await startShell('view', {
           port: server.port,

@@ -9,9 +9,9 @@ import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { mobilePage, OTHER, OTHER_HOST, SERVICE } from '../support/fixtures.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import { startShell, type InProcessShell } from '../support/shell.ts';
+import { startShell, type ChromiumShell, type InProcessShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
-import { attachToFirst } from '../support/frames.ts';
+import { ENGINE_CASES, inProcessOn, type EngineName } from '../support/engines.ts';
 
 type Frame = Omit<FrameRef, 'id'>;
 /** The parts of a record a case looks at; frames without their ids, which are the engine's own. */
@@ -48,7 +48,14 @@ const FRONT_END = mobilePage(`
 const INNER = mobilePage(`<a id="inner" href="/h5/inner-target">inner</a>
   <a id="link-blank" href="${SERVICE}/h5/echo?frame-link" target="_blank">service</a>
   <form method="post" action="${SERVICE}/h5/echo?frame-blank" target="_blank"><input name="d" value="4"><button id="post-blank">blank</button></form>
-  <form method="post" action="${SERVICE}/h5/echo?frame-top" target="_top"><input name="d" value="4"><button id="post-top">top</button></form>`);
+  <form method="post" action="${SERVICE}/h5/echo?frame-top" target="_top"><input name="d" value="4"><button id="post-top">top</button></form>
+  <script>
+    // The page asks, by a selector, where an element of the frame is: once loaded, the frame says.
+    addEventListener('message', (e) => {
+      const r = document.querySelector(e.data).getBoundingClientRect();
+      e.source.postMessage({ url: location.href, state: document.readyState, x: r.x + r.width / 2, y: r.y + r.height / 2 }, '*');
+    });
+  </script>`);
 
 interface Echoed {
   readonly url: string;
@@ -57,48 +64,67 @@ interface Echoed {
   readonly body: Buffer;
 }
 
-describe('the navigation check on the engine', () => {
-  let server: TestServer;
-  let shell: InProcessShell;
+/** What a suite on the front end works with; its server and shell once its `before` has run. */
+interface FrontEnd<S extends InProcessShell> {
+  readonly server: TestServer;
+  readonly shell: S;
+  readonly echoed: Echoed[];
+  readonly handlers: RecordingHandlers;
+  showing(url: string): Promise<void>;
+  checked(url: string): Promise<NavigationRecord>;
+  /** Taps an element of the other site's frame, which runs in its own process, as a user would. */
+  clickInFrame(selector: string): Promise<void>;
+  frameReady(): Promise<unknown>;
+}
+
+/**
+ * The front end with another site's frame, in a lone view on the engine whose
+ * checks `decide` answers; each test starts on it, the frame loaded, nothing recorded.
+ */
+function onTheFrontEnd<E extends EngineName>(
+  engine: E,
+  decide: (record: NavigationRecord) => NavigationDecision | Promise<NavigationDecision>,
+): FrontEnd<E extends 'chromium' ? ChromiumShell : InProcessShell> {
+  type S = E extends 'chromium' ? ChromiumShell : InProcessShell;
+  let server: TestServer | undefined;
+  let shell: S | undefined;
   const echoed: Echoed[] = [];
   const handlers = new RecordingHandlers();
-  let answer: (record: NavigationRecord) => NavigationDecision | Promise<NavigationDecision> = () =>
-    'allow';
-  handlers.answers.onNavigation = async (_controller, record) => answer(record);
-
-  const showing = (url: string): Promise<void> => untilShowing(shell, url);
+  handlers.answers.onNavigation = async (_controller, record) => decide(record);
+  const started = (): S => {
+    if (!shell) throw new Error('the suite has not started');
+    return shell;
+  };
+  const showing = (url: string): Promise<void> => untilShowing(started(), url);
   const checked = (url: string): Promise<NavigationRecord> =>
     until(
       () => handlers.navigations.find((r) => r.request.url === url && handlers.decisions.has(r)),
       `the check of ${url}`,
       () => handlers.navigations.map((r) => r.request.url),
     );
-  /** Taps a link in the other site's frame, which runs in its own process, through a session of its own. */
-  const clickInFrame = async (selector: string): Promise<void> => {
-    const session = (await attachToFirst(shell.connection, 'iframe'))!;
-    try {
-      const evaluate = async (expression: string): Promise<unknown> =>
-        (
-          await session.send('Runtime.evaluate', {
-            expression,
-            returnByValue: true,
-            userGesture: true,
-          })
-        ).result.value;
-      await until(
-        async () => ((await evaluate('document.readyState')) === 'complete' ? true : undefined),
-        'the frame to load',
-      );
-      await evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-    } finally {
-      await session.detach();
-    }
-  };
-  const frameReady = (): Promise<true> =>
+  /** Where the element of the other site's frame is in the page, once the frame has loaded and says. */
+  const inFrame = (selector: string): Promise<{ x: number; y: number }> =>
     until(async () => {
-      const { targetInfos } = await shell.connection.send('Target.getTargets');
-      return targetInfos.some((t) => t.type === 'iframe' && t.url === `${OTHER}/h5/inner`)
-        ? true
+      const at = await started().evaluate<{
+        url: string;
+        state: string;
+        x: number;
+        y: number;
+      } | null>(`new Promise((resolve) => {
+        const frame = document.getElementById('frame');
+        const box = frame.getBoundingClientRect();
+        const answered = (e) => {
+          if (e.source !== frame.contentWindow) return;
+          removeEventListener('message', answered);
+          resolve({ ...e.data, x: box.x + frame.clientLeft + e.data.x, y: box.y + frame.clientTop + e.data.y });
+        };
+        addEventListener('message', answered);
+        frame.contentWindow.postMessage(${JSON.stringify(selector)}, '*');
+        // A frame not listening yet never answers: it is asked again.
+        setTimeout(() => { removeEventListener('message', answered); resolve(null); }, 500);
+      })`);
+      return at && at.url === `${OTHER}/h5/inner` && at.state === 'complete'
+        ? { x: at.x, y: at.y }
         : undefined;
     }, 'the other site’s frame');
 
@@ -144,221 +170,352 @@ describe('the navigation check on the engine', () => {
         res.end(`<p id="echo">${req.method} ${Buffer.concat(chunks).length}`);
       });
     });
-    shell = await startShell('view', {
-      port: server.port,
-      pin: server.pin,
+    shell = (await startShell('view', {
+      ...inProcessOn(engine, server),
       handlers,
       extraHosts: [`${OTHER_HOST}=127.0.0.1:${server.port}`],
-    });
+    })) as S;
     await showing(`${SERVICE}/h5`);
   });
   after(async () => {
-    await shell.close();
-    await server.close();
+    await shell?.close();
+    await server?.close();
   });
   beforeEach(async () => {
-    answer = () => 'allow';
-    if ((await shell.evaluate('location.href')) !== `${SERVICE}/h5`)
-      await shell.evaluate(`location.href = '/h5'`);
+    if ((await started().evaluate('location.href')) !== `${SERVICE}/h5`)
+      await started().evaluate(`location.href = '/h5'`);
     await showing(`${SERVICE}/h5`);
-    await frameReady();
+    await inFrame('#inner');
     handlers.clear();
   });
+  return {
+    get server() {
+      if (!server) throw new Error('the suite has not started');
+      return server;
+    },
+    get shell() {
+      return started();
+    },
+    echoed,
+    handlers,
+    showing,
+    checked,
+    clickInFrame: async (selector) => started().clickAt(await inFrame(selector)),
+    frameReady: () => inFrame('#inner'),
+  };
+}
 
-  test('the first load, and each main-frame page after it, starts a load report', async () => {
-    assert.equal(handlers.viewsCreated, 1);
-    await shell.click('#go');
-    await showing(`${SERVICE}/h5/target`);
-    await until(() => (handlers.loadStarts.length > 0 ? true : undefined), 'the load report');
-    assert.deepEqual(
-      handlers.loadStarts,
-      [`${SERVICE}/h5/target`],
-      'one report, and none for frames',
-    );
-  });
+type Answer = (record: NavigationRecord) => NavigationDecision | Promise<NavigationDecision>;
 
-  test('each record says what the engine knows of its navigation', async () => {
-    const main = { isMainFrame: true, targetFrame: { url: `${SERVICE}/h5`, isMainFrame: true } };
-    const cases: {
-      name: string;
-      act: () => Promise<unknown>;
-      url: string;
-      method?: string;
-      expect: Expected;
-    }[] = [
-      {
-        name: 'a tapped link',
-        act: () => shell.click('#go'),
-        url: `${SERVICE}/h5/target`,
-        expect: {
-          ...main,
-          hasGesture: true,
-          isRedirect: false,
-          isDownload: undefined,
-          navigationType: 'link',
-        },
-      },
-      {
-        name: 'a script with no tap behind it',
-        act: () => shell.evaluate(`location.href = '/h5/target'`),
-        url: `${SERVICE}/h5/target`,
-        expect: { ...main, hasGesture: false, isRedirect: false, navigationType: 'script' },
-      },
-      {
-        name: 'a posted form',
-        act: () => shell.click('#post'),
-        url: `${SERVICE}/h5/posted`,
-        expect: { ...main, hasGesture: true, navigationType: 'formSubmission' },
-      },
-      {
-        name: 'the second leg of a redirect',
-        act: () => shell.click('#redirect'),
-        url: `${SERVICE}/h5/redirected`,
-        expect: { ...main, hasGesture: true, isRedirect: true, navigationType: 'redirect' },
-      },
-      {
-        name: 'a link in another site’s frame',
-        act: () => clickInFrame('#inner'),
-        url: `${OTHER}/h5/inner-target`,
-        expect: {
-          isMainFrame: false,
-          hasGesture: true,
-          navigationType: 'link',
-          targetFrame: { url: `${OTHER}/h5/inner`, isMainFrame: false },
-        },
-      },
-      {
-        name: 'a new-window link, loaded in the view',
-        act: () => shell.click('#blank'),
-        url: `${SERVICE}/h5/opened`,
-        expect: {
-          isMainFrame: true,
-          hasGesture: true,
-          isDownload: undefined,
-          // The engine does not tell a link from a form got into a new window.
-          navigationType: 'other',
-          sourceFrame: { url: `${SERVICE}/h5`, isMainFrame: true },
-        },
-      },
-      {
-        name: 'a window a script opens',
-        act: () => shell.click('#popup'),
-        url: `${SERVICE}/h5/echo?popup`,
-        expect: { isMainFrame: true, hasGesture: true, navigationType: 'script' },
-      },
-      {
-        name: 'a form posted into a new window',
-        act: () => shell.click('#echo-blank'),
-        url: `${SERVICE}/h5/echo?page-blank`,
-        method: 'POST',
-        expect: { isMainFrame: true, hasGesture: true, navigationType: 'formSubmission' },
-      },
-    ];
-    for (const c of cases) {
-      const record = await (c.act(), checked(c.url));
-      const method = c.method ?? (c.name === 'a posted form' ? 'POST' : 'GET');
-      assert.equal(record.request.method, method, c.name);
-      assert.match(
-        record.request.headers['User-Agent'] ?? '',
-        /Chrome/,
-        `${c.name}: the headers sent`,
-      );
-      assert.deepEqual(seen(record, c.expect), c.expect, c.name);
-      await shell.evaluate(`location.href = '/h5'`);
-      await showing(`${SERVICE}/h5`);
-      await frameReady();
-      handlers.clear();
-    }
-  });
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`the navigation check on ${engine}`, { skip }, () => {
+    let answer: Answer = () => 'allow';
+    beforeEach(() => (answer = () => 'allow'));
+    const front = onTheFrontEnd(engine, (record) => answer(record));
+    const { handlers, showing, checked, clickInFrame, frameReady } = front;
+    let server: TestServer;
+    let shell: InProcessShell;
+    before(() => ({ server, shell } = front));
 
-  test('an answer of cancel or download is honoured, in the page and in another site’s frame', async () => {
-    const cases: {
-      name: string;
-      act: () => Promise<unknown>;
-      url: string;
-      path: string;
-      decision: NavigationDecision;
-      sent?: string;
-    }[] = [
-      {
-        name: 'a link, cancelled',
-        act: () => shell.click('#go'),
-        url: `${SERVICE}/h5/target`,
-        path: '/h5/target',
-        decision: 'cancel',
-      },
-      {
-        name: 'a link, taken as a download',
-        act: () => shell.click('#go'),
-        url: `${SERVICE}/h5/target`,
-        path: '/h5/target',
-        decision: 'download',
-      },
-      {
-        name: 'a posted form, cancelled',
-        act: () => shell.click('#post'),
-        url: `${SERVICE}/h5/posted`,
-        path: '/h5/posted',
-        decision: 'cancel',
-      },
-      {
-        name: 'a redirect, cancelled on its second leg',
-        act: () => shell.click('#redirect'),
-        url: `${SERVICE}/h5/redirected`,
-        path: '/h5/redirected',
-        decision: 'cancel',
-        sent: '/h5/redirect',
-      },
-      {
-        name: 'a new window, cancelled',
-        act: () => shell.click('#blank'),
-        url: `${SERVICE}/h5/opened`,
-        path: '/h5/opened',
-        decision: 'cancel',
-      },
-      {
-        name: 'a frame’s link, cancelled',
-        act: () => clickInFrame('#inner'),
-        url: `${OTHER}/h5/inner-target`,
-        path: '/h5/inner-target',
-        decision: 'cancel',
-      },
-      {
-        name: 'a frame’s link, taken as a download',
-        act: () => clickInFrame('#inner'),
-        url: `${OTHER}/h5/inner-target`,
-        path: '/h5/inner-target',
-        decision: 'download',
-      },
-    ];
-    for (const [i, c] of cases.entries()) {
-      answer = (record) => (record.request.url === c.url ? c.decision : 'allow');
-      const before = server.requests.length;
-      await c.act();
-      await checked(c.url);
-      // A later load of the same page: anything let through would have been sent by now.
-      await shell.evaluate(`location.href = '/h5/barrier?${i}'`);
-      await showing(`${SERVICE}/h5/barrier?${i}`);
-      const sent = server.requests.slice(before).map((r) => r.url);
+    test('the first load, and each main-frame page after it, starts a load report', async () => {
+      assert.equal(handlers.viewsCreated, 1);
+      await shell.click('#go');
+      await showing(`${SERVICE}/h5/target`);
+      await until(() => (handlers.loadStarts.length > 0 ? true : undefined), 'the load report');
       assert.deepEqual(
-        sent,
-        [...(c.sent ? [c.sent] : []), `/h5/barrier?${i}`],
-        `${c.name}: nothing else was sent`,
+        handlers.loadStarts,
+        [`${SERVICE}/h5/target`],
+        'one report, and none for frames',
       );
-      const downloads = handlers.downloads.map((d) => [d.url, d.contentLength]);
-      assert.deepEqual(
-        downloads,
-        c.decision === 'download' ? [[c.url, -1]] : [],
-        `${c.name}: downloads reported`,
-      );
-      assert.deepEqual(await shell.pages(), [`${SERVICE}/h5/barrier?${i}`], `${c.name}: one page`);
-      answer = () => 'allow';
-      await shell.evaluate(`location.href = '/h5'`);
-      await showing(`${SERVICE}/h5`);
-      await frameReady();
-      handlers.clear();
-    }
+    });
+
+    test('each record says what the engine knows of its navigation', async () => {
+      // WebKit names no frames, and tells the main frame only of a new window and of a
+      // redirect's leg (by the fetch metadata it sent); elsewhere it says it does not know.
+      const main: { [E in EngineName]: Expected } = {
+        chromium: { isMainFrame: true, targetFrame: { url: `${SERVICE}/h5`, isMainFrame: true } },
+        webkit: { isMainFrame: undefined, targetFrame: undefined },
+      };
+      const agent: { [E in EngineName]: RegExp } = { chromium: /Chrome/, webkit: /AppleWebKit/ };
+      const cases: {
+        name: string;
+        act: () => Promise<unknown>;
+        url: string;
+        method?: string;
+        expect: Expected;
+        /** What the engine tells otherwise. */
+        on?: { readonly [E in EngineName]?: Expected };
+        /** The request as the engine tells it carries no user agent. */
+        noAgent?: EngineName;
+      }[] = [
+        {
+          name: 'a tapped link',
+          act: () => shell.click('#go'),
+          url: `${SERVICE}/h5/target`,
+          expect: {
+            ...main[engine],
+            hasGesture: true,
+            isRedirect: false,
+            isDownload: undefined,
+            navigationType: 'link',
+          },
+        },
+        {
+          name: 'a script with no tap behind it',
+          act: () => shell.evaluate(`location.href = '/h5/target'`),
+          url: `${SERVICE}/h5/target`,
+          expect: {
+            ...main[engine],
+            hasGesture: false,
+            isRedirect: false,
+            navigationType: 'script',
+          },
+          on: { webkit: { navigationType: 'other' } },
+        },
+        {
+          name: 'a posted form',
+          act: () => shell.click('#post'),
+          url: `${SERVICE}/h5/posted`,
+          expect: { ...main[engine], hasGesture: true, navigationType: 'formSubmission' },
+        },
+        {
+          name: 'the second leg of a redirect',
+          act: () => shell.click('#redirect'),
+          url: `${SERVICE}/h5/redirected`,
+          expect: {
+            ...main[engine],
+            hasGesture: true,
+            isRedirect: true,
+            navigationType: 'redirect',
+          },
+          on: { webkit: { isMainFrame: true } },
+          // WebKit tells a leg by the headers the page's request carried, its agent not among them.
+          noAgent: 'webkit',
+        },
+        {
+          name: 'a link in another site’s frame',
+          act: () => clickInFrame('#inner'),
+          url: `${OTHER}/h5/inner-target`,
+          expect: {
+            isMainFrame: false,
+            hasGesture: true,
+            navigationType: 'link',
+            targetFrame: { url: `${OTHER}/h5/inner`, isMainFrame: false },
+          },
+          on: { webkit: { isMainFrame: undefined, targetFrame: undefined } },
+        },
+        {
+          name: 'a new-window link, loaded in the view',
+          act: () => shell.click('#blank'),
+          url: `${SERVICE}/h5/opened`,
+          expect: {
+            isMainFrame: true,
+            hasGesture: true,
+            isDownload: undefined,
+            // Chromium does not tell a link from a form got into a new window.
+            navigationType: 'other',
+            sourceFrame: { url: `${SERVICE}/h5`, isMainFrame: true },
+          },
+          on: { webkit: { navigationType: 'link', sourceFrame: undefined } },
+        },
+        {
+          name: 'a window a script opens',
+          act: () => shell.click('#popup'),
+          url: `${SERVICE}/h5/echo?popup`,
+          expect: { isMainFrame: true, hasGesture: true, navigationType: 'script' },
+          on: { webkit: { navigationType: 'other' } },
+          // WebKit tells the window's request by its referrer alone.
+          noAgent: 'webkit',
+        },
+        {
+          name: 'a form posted into a new window',
+          act: () => shell.click('#echo-blank'),
+          url: `${SERVICE}/h5/echo?page-blank`,
+          method: 'POST',
+          expect: { isMainFrame: true, hasGesture: true, navigationType: 'formSubmission' },
+        },
+      ];
+      for (const c of cases) {
+        const record = await (c.act(), checked(c.url));
+        const method = c.method ?? (c.name === 'a posted form' ? 'POST' : 'GET');
+        assert.equal(record.request.method, method, c.name);
+        // Header names are the engine's own spelling: either case is the same header.
+        const userAgent = Object.entries(record.request.headers).find(
+          ([name]) => name.toLowerCase() === 'user-agent',
+        )?.[1];
+        if (c.noAgent === engine) assert.equal(userAgent, undefined, `${c.name}: no user agent`);
+        else assert.match(userAgent ?? '', agent[engine], `${c.name}: the headers sent`);
+        const expected = { ...c.expect, ...c.on?.[engine] };
+        assert.deepEqual(seen(record, expected), expected, c.name);
+        if (c.url.startsWith(SERVICE)) {
+          // Once shown, the page is all its navigation was: it was checked once.
+          await showing(c.url);
+          assert.deepEqual(
+            handlers.navigations.filter((r) => r.request.url === c.url).length,
+            1,
+            `${c.name}: checked once`,
+          );
+        }
+        await shell.evaluate(`location.href = '/h5'`);
+        await showing(`${SERVICE}/h5`);
+        await frameReady();
+        handlers.clear();
+      }
+    });
+
+    test('an answer of cancel or download is honoured, in the page and in another site’s frame', async () => {
+      const cases: {
+        name: string;
+        act: () => Promise<unknown>;
+        url: string;
+        path: string;
+        decision: NavigationDecision;
+        sent?: string;
+      }[] = [
+        {
+          name: 'a link, cancelled',
+          act: () => shell.click('#go'),
+          url: `${SERVICE}/h5/target`,
+          path: '/h5/target',
+          decision: 'cancel',
+        },
+        {
+          name: 'a link, taken as a download',
+          act: () => shell.click('#go'),
+          url: `${SERVICE}/h5/target`,
+          path: '/h5/target',
+          decision: 'download',
+        },
+        {
+          name: 'a posted form, cancelled',
+          act: () => shell.click('#post'),
+          url: `${SERVICE}/h5/posted`,
+          path: '/h5/posted',
+          decision: 'cancel',
+        },
+        {
+          name: 'a redirect, cancelled on its second leg',
+          act: () => shell.click('#redirect'),
+          url: `${SERVICE}/h5/redirected`,
+          path: '/h5/redirected',
+          decision: 'cancel',
+          sent: '/h5/redirect',
+        },
+        {
+          name: 'a new window, cancelled',
+          act: () => shell.click('#blank'),
+          url: `${SERVICE}/h5/opened`,
+          path: '/h5/opened',
+          decision: 'cancel',
+        },
+        {
+          name: 'a frame’s link, cancelled',
+          act: () => clickInFrame('#inner'),
+          url: `${OTHER}/h5/inner-target`,
+          path: '/h5/inner-target',
+          decision: 'cancel',
+        },
+        {
+          name: 'a frame’s link, taken as a download',
+          act: () => clickInFrame('#inner'),
+          url: `${OTHER}/h5/inner-target`,
+          path: '/h5/inner-target',
+          decision: 'download',
+        },
+      ];
+      for (const [i, c] of cases.entries()) {
+        answer = (record) => (record.request.url === c.url ? c.decision : 'allow');
+        const before = server.requests.length;
+        await c.act();
+        await checked(c.url);
+        if (c.decision === 'download')
+          await until(() => (handlers.downloads.length ? true : undefined), 'the download');
+        // A later load of the same page: anything let through would have been sent by now.
+        await shell.evaluate(`location.href = '/h5/barrier?${i}'`);
+        await showing(`${SERVICE}/h5/barrier?${i}`);
+        // WebKit's download is a request of its own, turned away once its response says what it is.
+        const fetched = engine === 'webkit' && c.decision === 'download';
+        const sent = server.requests.slice(before).map((r) => r.url);
+        assert.deepEqual(
+          sent,
+          [...(c.sent ? [c.sent] : []), ...(fetched ? [c.path] : []), `/h5/barrier?${i}`],
+          `${c.name}: nothing else was sent`,
+        );
+        const downloads = handlers.downloads.map((d) => [d.url, d.contentLength]);
+        assert.deepEqual(
+          downloads,
+          c.decision === 'download'
+            ? [[c.url, fetched ? Buffer.byteLength(mobilePage(c.path).body) : -1]]
+            : [],
+          `${c.name}: downloads reported`,
+        );
+        assert.deepEqual(
+          await shell.pages(),
+          [`${SERVICE}/h5/barrier?${i}`],
+          `${c.name}: one page`,
+        );
+        answer = () => 'allow';
+        await shell.evaluate(`location.href = '/h5'`);
+        await showing(`${SERVICE}/h5`);
+        await frameReady();
+        handlers.clear();
+      }
+    });
+
+    test('a handler that fails or answers nonsense leaves the navigation to the engine, and says so', async () => {
+      const cases: {
+        name: string;
+        answer: () => NavigationDecision | Promise<NavigationDecision>;
+      }[] = [
+        {
+          name: 'throws',
+          answer: () => {
+            throw new Error('policy broke');
+          },
+        },
+        { name: 'rejects', answer: () => Promise.reject(new Error('policy broke')) },
+        { name: 'answers a word it does not know', answer: () => 'maybe' as NavigationDecision },
+        { name: 'answers nothing', answer: () => undefined as unknown as NavigationDecision },
+      ];
+      const written: string[] = [];
+      const write = process.stderr.write.bind(process.stderr);
+      process.stderr.write = ((chunk: string | Uint8Array) => (
+        written.push(String(chunk)),
+        true
+      )) as typeof process.stderr.write;
+      try {
+        for (const c of cases) {
+          written.length = 0;
+          answer = (record) => (record.request.url.endsWith('/h5/target') ? c.answer() : 'allow');
+          await shell.click('#go');
+          await showing(`${SERVICE}/h5/target`);
+          assert.ok(
+            written.some((line) => /^h5shell: the navigation handler/.test(line)),
+            `${c.name}: ${JSON.stringify(written)}`,
+          );
+          answer = () => 'allow';
+          await shell.evaluate(`location.href = '/h5'`);
+          await showing(`${SERVICE}/h5`);
+        }
+      } finally {
+        process.stderr.write = write;
+      }
+    });
   });
+}
+
+/**
+ * New windows' requests, their redirects and uploads, some set up through the protocol
+ * (cookies set, a file chosen): Chromium's.
+ */
+describe('the navigation check on the engine', () => {
+  let answer: Answer = () => 'allow';
+  beforeEach(() => (answer = () => 'allow'));
+  const front = onTheFrontEnd('chromium', (record) => answer(record));
+  const { echoed, handlers, showing, checked, clickInFrame, frameReady } = front;
+  let server: TestServer;
+  let shell: ChromiumShell;
+  before(() => ({ server, shell } = front));
 
   test('a form posted into a new window is posted in the view, body and all', async () => {
     await shell.click('#post-away');
@@ -576,76 +733,48 @@ describe('the navigation check on the engine', () => {
     assert.equal(sent.length, 1, 'sent once');
     assert.ok(sent[0]!.body.includes(bytes), `the file whole, in ${sent[0]!.body.length} bytes`);
   });
+});
 
-  test('a handler that fails or answers nonsense leaves the navigation to the engine, and says so', async () => {
-    const cases: {
-      name: string;
-      answer: () => NavigationDecision | Promise<NavigationDecision>;
-    }[] = [
-      {
-        name: 'throws',
-        answer: () => {
-          throw new Error('policy broke');
+for (const { engine, skip } of ENGINE_CASES) {
+  describe(`the view’s first request on ${engine}`, { skip }, () => {
+    test('is checked once and starts one load, with its own facts, and reaches the server once', async (t) => {
+      const server = await startTestServer([DEMO_SERVICE_HOST]);
+      t.after(() => server.close());
+      server.route('/h5', mobilePage('<p id="first">first</p>'));
+      const handlers = new RecordingHandlers();
+      const shell = await startShell('view', { ...inProcessOn(engine, server), handlers });
+      t.after(() => shell.close());
+      await untilLoaded(shell);
+      await until(() => (handlers.loadStarts.length > 0 ? true : undefined), 'the load report');
+      // The page's own script-free load is done: anything else the view would tell has been told.
+      await shell.evaluate('new Promise((done) => setTimeout(done, 0))');
+      assert.deepEqual(handlers.loadStarts, [`${SERVICE}/h5`]);
+      assert.equal(handlers.navigations.length, 1, JSON.stringify(handlers.navigations));
+      const [record] = handlers.navigations;
+      assert.deepEqual(
+        {
+          ...record,
+          request: { url: record!.request.url, method: record!.request.method },
+          sourceFrame: record!.sourceFrame,
+          targetFrame: record!.targetFrame,
         },
-      },
-      { name: 'rejects', answer: () => Promise.reject(new Error('policy broke')) },
-      { name: 'answers a word it does not know', answer: () => 'maybe' as NavigationDecision },
-      { name: 'answers nothing', answer: () => undefined as unknown as NavigationDecision },
-    ];
-    const written: string[] = [];
-    const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string | Uint8Array) => (
-      written.push(String(chunk)),
-      true
-    )) as typeof process.stderr.write;
-    try {
-      for (const c of cases) {
-        written.length = 0;
-        answer = (record) => (record.request.url.endsWith('/h5/target') ? c.answer() : 'allow');
-        await shell.click('#go');
-        await showing(`${SERVICE}/h5/target`);
-        assert.ok(
-          written.some((line) => /^h5shell: the navigation handler/.test(line)),
-          `${c.name}: ${JSON.stringify(written)}`,
-        );
-        answer = () => 'allow';
-        await shell.evaluate(`location.href = '/h5'`);
-        await showing(`${SERVICE}/h5`);
-      }
-    } finally {
-      process.stderr.write = write;
-    }
+        {
+          request: { url: `${SERVICE}/h5`, method: 'GET' },
+          hasGesture: false,
+          isRedirect: false,
+          isDownload: undefined,
+          navigationType: 'other',
+          sourceFrame: undefined,
+          // WebKit names no frame, nor tells the main frame of a load it did not redirect.
+          ...(engine === 'chromium'
+            ? {
+                isMainFrame: true,
+                targetFrame: { id: record!.targetFrame!.id, url: 'about:blank', isMainFrame: true },
+              }
+            : { isMainFrame: undefined, targetFrame: undefined }),
+        },
+      );
+      assert.equal(server.requests.filter((r) => r.path === '/h5').length, 1);
+    });
   });
-});
-
-describe('the view’s first request', () => {
-  test('is checked once and starts one load, with its own facts, and reaches the server once', async (t) => {
-    const server = await startTestServer([DEMO_SERVICE_HOST]);
-    t.after(() => server.close());
-    server.route('/h5', mobilePage('<p id="first">first</p>'));
-    const handlers = new RecordingHandlers();
-    const shell = await startShell('view', { port: server.port, pin: server.pin, handlers });
-    t.after(() => shell.close());
-    await untilLoaded(shell);
-    await until(() => (handlers.loadStarts.length > 0 ? true : undefined), 'the load report');
-    // The page's own script-free load is done: anything else the view would tell has been told.
-    await shell.evaluate('new Promise((done) => setTimeout(done, 0))');
-    assert.deepEqual(handlers.loadStarts, [`${SERVICE}/h5`]);
-    assert.equal(handlers.navigations.length, 1, JSON.stringify(handlers.navigations));
-    const [record] = handlers.navigations;
-    assert.deepEqual(
-      { ...record, request: { url: record!.request.url, method: record!.request.method } },
-      {
-        request: { url: `${SERVICE}/h5`, method: 'GET' },
-        isMainFrame: true,
-        hasGesture: false,
-        isRedirect: false,
-        isDownload: undefined,
-        navigationType: 'other',
-        sourceFrame: undefined,
-        targetFrame: { id: record!.targetFrame!.id, url: 'about:blank', isMainFrame: true },
-      },
-    );
-    assert.equal(server.requests.filter((r) => r.path === '/h5').length, 1);
-  });
-});
+}

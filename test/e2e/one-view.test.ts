@@ -23,7 +23,7 @@ import { ENGINE_CASES } from '../support/engines.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
 import { locateBrowser } from '../../platform/chromium/process/locate.ts';
-import { startShell, type BuiltShell, type InProcessShell } from '../support/shell.ts';
+import { startShell, type BuiltShell, type ChromiumShell } from '../support/shell.ts';
 import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 
 const TAKE_HOLD = fileURLToPath(new URL('../support/take-hold.ts', import.meta.url));
@@ -174,7 +174,7 @@ function serve(server: TestServer, landings: Landing[]): void {
 class Targets {
   readonly created: Protocol.Target.TargetInfo[] = [];
 
-  constructor(private readonly shell: InProcessShell) {
+  constructor(private readonly shell: ChromiumShell) {
     shell.connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
       this.created.push(event.targetInfo);
     });
@@ -198,12 +198,12 @@ describe('one view, ever', () => {
   });
   after(() => server.close());
 
-  const showing = (shell: InProcessShell, path: string): Promise<void> =>
+  const showing = (shell: ChromiumShell, path: string): Promise<void> =>
     untilShowing(shell, `${SERVICE}${path}`, `the view to show ${path}`);
 
   /** After the route: the view alone, where the route led or where it was, and the check heard it. */
   const holds = async (
-    shell: InProcessShell,
+    shell: ChromiumShell,
     targets: Targets,
     name: string,
     lands: Landing | undefined,
@@ -244,7 +244,7 @@ describe('one view, ever', () => {
   };
 
   describe('windowless', () => {
-    let shell: InProcessShell;
+    let shell: ChromiumShell;
     let targets: Targets;
 
     before(async () => {
@@ -668,7 +668,7 @@ describe('one view, ever', () => {
       execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })
         .toString()
         .trim();
-    let shell: InProcessShell | undefined;
+    let shell: ChromiumShell | undefined;
     try {
       shell = await startShell('view', {
         port: server.port,

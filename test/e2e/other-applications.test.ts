@@ -32,7 +32,7 @@ import { startDisplay } from '../support/display.ts';
 import { noexecFolder, standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import { startShell, type InProcessShell } from '../support/shell.ts';
+import { startShell, type ChromiumShell } from '../support/shell.ts';
 import { ENGINE_CASES, type EngineShells, engineSuite } from '../support/engines.ts';
 import { engineProcessesUsing, tempDir } from '../support/processes.ts';
 
@@ -226,7 +226,7 @@ describe('no other application is launched', () => {
   });
 
   describe('in the windowless view', () => {
-    let shell: InProcessShell;
+    let shell: ChromiumShell;
     const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
 
     before(async () => {
@@ -458,7 +458,7 @@ describe('links to other applications in the app’s view', () => {
     openers.clear();
 
     const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
-    const shell: InProcessShell = await startShell('view', {
+    const shell: ChromiumShell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,

@@ -28,7 +28,7 @@ import { rssMb } from '../support/memory.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing, untilStarted } from '../support/showing.ts';
-import { startShell, type InProcessShell } from '../support/shell.ts';
+import { startShell, type ChromiumShell } from '../support/shell.ts';
 import { ENGINE_CASES, type EngineShells, engineSuite } from '../support/engines.ts';
 import { evaluateIn, frameSession, inFrame } from '../support/frames.ts';
 
@@ -47,7 +47,7 @@ before(async () => {
 after(() => server.close());
 
 describe('permission requests on the engine', () => {
-  let shell: InProcessShell;
+  let shell: ChromiumShell;
   const handlers = new RecordingHandlers();
   let answer: (
     record: PermissionRecord,
@@ -277,7 +277,7 @@ const SEEN_BY_WORKER = `new Promise((resolve) => {
 })`;
 
 describe('another site’s frame reaches the host by requests alone', () => {
-  let shell: InProcessShell;
+  let shell: ChromiumShell;
   // The worst answer for the frame: the host would grant it all.
   const handlers = new RecordingHandlers({
     onPermission: async (_controller, record) => ({
@@ -465,7 +465,7 @@ const DENIED = (answer: Answer): boolean =>
   !Array.isArray(answer.got) && !answer.states.includes('granted');
 
 describe('permissions for documents that are not the service’s own page', () => {
-  let shell: InProcessShell;
+  let shell: ChromiumShell;
 
   const showing = async (prefix: string): Promise<void> => {
     await until(
@@ -929,7 +929,7 @@ const PERMISSION_ATTACKS: readonly {
 ];
 
 describe('no permission off the service origin, whatever the page', () => {
-  let shell: InProcessShell;
+  let shell: ChromiumShell;
   const handlers = new RecordingHandlers(makeHandlers(DEMO_SERVICE_HOST));
   // Whatever the shell does, the engine finds these stand-ins before the system's openers.
   standInOpenersOnPath();
@@ -1045,7 +1045,7 @@ describe('geolocation is the engine’s own to answer', () => {
     const handlers = new RecordingHandlers({
       onPermission: async (_c, record) => ({ decision: 'grant', resources: record.resources }),
     });
-    const shell: InProcessShell = await startShell('view', {
+    const shell: ChromiumShell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers,

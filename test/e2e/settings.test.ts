@@ -18,7 +18,7 @@ import { ENGINE_CASES, type EngineShells, engineSuite } from '../support/engines
 import { decodePng } from '../support/png.ts';
 import { until } from '../support/until.ts';
 import { untilLoaded } from '../support/showing.ts';
-import { startShell, type InProcessShell } from '../support/shell.ts';
+import { startShell, type ChromiumShell } from '../support/shell.ts';
 import { enginesUsing, tempDir } from '../support/processes.ts';
 
 /** Polls until the probe gives a value; on time-out, says what it saw last. */
@@ -53,7 +53,7 @@ describe('the browser settings on the engine', () => {
   });
   after(() => server.close());
 
-  const start = async (profileDir = tempDir('profile')): Promise<InProcessShell> => {
+  const start = async (profileDir = tempDir('profile')): Promise<ChromiumShell> => {
     profiles.push(profileDir);
     const shell = await startShell('app', { port: server.port, pin: server.pin, profileDir });
     await untilLoaded(shell, '/h5', 'the front end');

@@ -12,7 +12,7 @@ import { OTHER, OTHER_HOST, SERVICE } from '../support/fixtures.ts';
 import { standInOpenersOnPath } from '../support/openers.ts';
 import { until } from '../support/recording-handlers.ts';
 import { untilShowing } from '../support/showing.ts';
-import { startShell, type InProcessShell } from '../support/shell.ts';
+import { startShell, type ChromiumShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
 
 /** Every pixel of the front end, its frame included: anything else on screen is a surface of the engine's. */
@@ -196,7 +196,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
   const openers = standInOpenersOnPath();
   let server: TestServer;
   let display: Display | undefined;
-  let shell: InProcessShell;
+  let shell: ChromiumShell;
   let xdotool: (...args: string[]) => string;
   let appWindow: string;
   let geometry: string;

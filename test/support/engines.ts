@@ -58,6 +58,21 @@ export async function engineShells(
   };
 }
 
+/**
+ * What an in-process shell on the engine is started with against a test server:
+ * Chromium pins the server's key, WebKit trusts its certificate.
+ */
+export function inProcessOn(
+  engine: EngineName,
+  server: Pick<TestServer, 'port' | 'pin' | 'cert'>,
+): Pick<ShellOptions, 'port' | 'pin' | 'engine' | 'cert'> {
+  return {
+    port: server.port,
+    pin: server.pin,
+    ...(engine === 'chromium' ? {} : { engine, cert: server.cert }),
+  };
+}
+
 /** Each engine with why its rows are skipped here, if they are. */
 export const ENGINE_CASES = ENGINES.map((engine) => ({ engine, skip: engineMissing(engine) }));
 

@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { MyAppClient } from '../../app/main.ts';
 import type { BrowserHandlers } from '../../browser/events.ts';
@@ -16,14 +17,18 @@ import { GlobalKey } from '../../platform/ui/key.ts';
 import type { Description } from '../../platform/ui/component.ts';
 import { mount, type Mounted } from '../../platform/ui/mount.ts';
 import type { ViewHost } from '../../platform/view/binding.ts';
+import { BrowserView } from '../../platform/view/view.ts';
 import { WebKitHost } from '../../platform/webkit/host.ts';
 import { locateGjs } from '../../platform/webkit/view-process.ts';
-import { BrowserView } from '../../platform/view/view.ts';
 import { buildShell } from '../../scripts/build.ts';
 import { readBuildSettings } from '../../scripts/build-settings.ts';
 import { bareEngineSwitches } from './bare-engine.ts';
 import { engineProcessesUsing, tempDir, webkitProcessesOn } from './processes.ts';
 import { attachTo, attachToFirst, evaluateIn } from './frames.ts';
+import { startDisplay } from './display.ts';
+import { until } from './until.ts';
+
+const run = promisify(execFile);
 
 /** What a test starts: the built program, the app in this process, a lone browser view, or the engine with no shell. */
 export type Started = 'built' | 'app' | 'view' | 'bare';
@@ -75,20 +80,30 @@ export interface BuiltShell {
   engineProcesses(): number[];
 }
 
-/** The app or a lone view, run in this process on the engine. */
+/** The app or a lone view, run in this process on the engine: what tests on either engine use. */
 export interface InProcessShell {
-  readonly host: ChromiumHost;
+  readonly engine: 'chromium' | 'webkit';
+  readonly host: ViewHost;
   readonly mounted: Mounted;
-  readonly connection: Connection;
   readonly profileDir: string;
-  /** A session of the test's own on the view's page, for looking at it. */
-  inspect(): Promise<CDPSession>;
+  /** Runs an expression in the view's page and gives its value (a promise's, once settled). */
   evaluate<T>(expression: string): Promise<T>;
   /** Clicks the middle of the first element the selector matches, as a user would. */
   click(selector: string): Promise<void>;
-  /** The addresses of the engine's page targets. */
+  /** Clicks a point of the page's viewport, in its CSS pixels, as a user would. */
+  clickAt(point: { readonly x: number; readonly y: number }): Promise<void>;
+  /** The addresses of the engine's pages. */
   pages(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/** The in-process shell on Chromium, with the protocol the tests drive it by. */
+export interface ChromiumShell extends InProcessShell {
+  readonly engine: 'chromium';
+  readonly host: ChromiumHost;
+  readonly connection: Connection;
+  /** A session of the test's own on the view's page, for looking at it. */
+  inspect(): Promise<CDPSession>;
 }
 
 /** The engine on the shell's own switches, with none of its bridge, attached to its first page. */
@@ -135,6 +150,14 @@ export function testBuildEnv(
 }
 
 export function startShell(what: 'built', options: ShellOptions): Promise<BuiltShell>;
+export function startShell(
+  what: 'app',
+  options: ShellOptions & { readonly engine?: 'chromium' },
+): Promise<ChromiumShell>;
+export function startShell(
+  what: 'view',
+  options: ShellOptions & { readonly handlers: BrowserHandlers; readonly engine?: 'chromium' },
+): Promise<ChromiumShell>;
 export function startShell(what: 'app', options: ShellOptions): Promise<InProcessShell>;
 export function startShell(
   what: 'view',
@@ -154,6 +177,9 @@ export function startShell(
       return openBare(options, readBuildSettings(testBuildEnv(options, profileDir)), profileDir);
     case 'app':
     case 'view':
+      if (options.engine === 'webkit') return startWebKitInProcess(what, options, profileDir);
+      if ((options.engine ?? 'chromium') !== 'chromium')
+        throw new Error(`no in-process shell on ${options.engine}`);
       return startInProcess(
         what,
         options,
@@ -291,9 +317,7 @@ async function startInProcess(
   options: ShellOptions,
   build: BuildSettings,
   profileDir: string,
-): Promise<InProcessShell> {
-  if ((options.engine ?? 'chromium') !== 'chromium')
-    throw new Error(`no in-process shell on ${options.engine} yet`);
+): Promise<ChromiumShell> {
   const host = new ChromiumHost({
     build,
     executable: locateBrowser('', process.env.PATH),
@@ -312,22 +336,21 @@ async function startInProcess(
   };
   const evaluate = async <T>(expression: string): Promise<T> =>
     evaluateIn<T>(await inspect(), expression);
+  const clickAt = async ({ x, y }: { x: number; y: number }): Promise<void> => {
+    const s = await inspect();
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await s.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  };
   return {
+    engine: 'chromium',
     host,
     mounted,
     connection,
     profileDir,
     inspect,
     evaluate,
-    async click(selector) {
-      const s = await inspect();
-      const { x, y } = await evaluate<{ x: number; y: number }>(
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-           return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-      );
-      for (const type of ['mousePressed', 'mouseReleased'] as const)
-        await s.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-    },
+    clickAt,
+    click: async (selector) => clickAt(await middleOf(evaluate, selector)),
     async pages() {
       const { targetInfos } = await connection.send('Target.getTargets');
       return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
@@ -337,6 +360,122 @@ async function startInProcess(
       await mounted.closed;
     },
   };
+}
+
+/** The middle of the first element the selector matches, in the page's viewport. */
+function middleOf(
+  evaluate: InProcessShell['evaluate'],
+  selector: string,
+): Promise<{ x: number; y: number }> {
+  return evaluate<{ x: number; y: number }>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+       return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  );
+}
+
+/**
+ * The WebKit host in this process, its view process windowed on a display of its
+ * own (or the one `processEnv` names), asked to take the test's scripts. A click
+ * is the X server's input on the view's window, as a user's would be.
+ */
+async function startWebKitInProcess(
+  what: 'app' | 'view',
+  options: ShellOptions,
+  profileDir: string,
+): Promise<InProcessShell> {
+  if (options.cert === undefined) throw new Error('a WebKit shell needs the server’s certificate');
+  const owned: (() => void)[] = [];
+  const release = (): void => {
+    for (const end of owned.splice(0).reverse()) end();
+  };
+  let host: WebKitHost | undefined;
+  try {
+    const certDir = tempDir('cert');
+    owned.push(() => rmSync(certDir, { recursive: true, force: true }));
+    const certFile = join(certDir, 'server.pem');
+    writeFileSync(certFile, options.cert);
+    const build = readBuildSettings(testBuildEnv(options, profileDir, certFile));
+    let display = options.processEnv?.DISPLAY;
+    if (display === undefined) {
+      const own = await startDisplay();
+      if (!own) throw new Error('a WebKit shell needs Xvfb and xdotool');
+      owned.push(() => own.stop());
+      display = own.display;
+    }
+    const env = { ...process.env, DISPLAY: display };
+    const xdotool = async (...args: string[]): Promise<string> =>
+      (await run('xdotool', args, { env })).stdout.trim();
+    host = new WebKitHost({
+      build,
+      gjs: locateGjs(build.browserPath, process.env.PATH),
+      profileDir,
+      display,
+      scripts: true,
+    });
+    const started = host;
+    const mounted = mount(what === 'app' ? new MyAppClient() : loneView(options), started);
+    const { view } = await until(
+      () => (started.process ? { view: started.process } : undefined),
+      'the view to be made',
+    );
+    if (!(await view)) {
+      await mounted.closed;
+      throw new Error(
+        `the WebKit view did not start: ${started.exitResult?.reason ?? 'no reason'}`,
+      );
+    }
+    // WebKit runs the API's scripts as if tapped; a hop through a message channel
+    // leaves the tap behind, so a script here has none, as the protocol's has none.
+    const evaluate = async <T>(expression: string): Promise<T> =>
+      (await started.evaluate(
+        `(async () => {
+           await new Promise((hop) => { const c = new MessageChannel(); c.port1.onmessage = hop; c.port2.postMessage(0); });
+           return (\n${expression}\n);
+         })()`,
+      )) as T;
+    const clickAt = async ({ x, y }: { x: number; y: number }): Promise<void> => {
+      const window = await until(
+        async () =>
+          (await xdotool('search', '--onlyvisible', '--class', build.appId).catch(() => ''))
+            .split('\n')
+            .filter(Boolean)[0],
+        'the view’s window',
+      );
+      // The page's CSS pixels to the window's: whatever zoom the view has.
+      const width = Number(/Geometry: (\d+)x/.exec(await xdotool('getwindowgeometry', window))![1]);
+      const scale = width / (await evaluate<number>('innerWidth'));
+      await xdotool(
+        'mousemove',
+        '--window',
+        window,
+        String(Math.round(x * scale)),
+        String(Math.round(y * scale)),
+        'click',
+        '1',
+      );
+    };
+    const shell: InProcessShell = {
+      engine: 'webkit',
+      host: started,
+      mounted,
+      profileDir,
+      evaluate,
+      clickAt,
+      click: async (selector) => clickAt(await middleOf(evaluate, selector)),
+      // The view process makes no view but its own: the one page is the view's.
+      pages: async () => [await evaluate<string>('location.href')],
+      async close() {
+        await started.stop();
+        await mounted.closed;
+        release();
+      },
+    };
+    return shell;
+  } catch (e) {
+    await host?.stop();
+    release();
+    throw e;
+  }
 }
 
 /** One browser view on the service host with the home page's settings and the test's handlers, in place of the app. */

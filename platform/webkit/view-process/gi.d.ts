@@ -91,8 +91,19 @@ declare module 'gi://Gtk?version=3.0' {
   export default Gtk;
 }
 
+declare module 'gi://JavaScriptCore?version=4.1' {
+  namespace JavaScriptCore {
+    class Value {
+      is_undefined(): boolean;
+      to_json(indent: number): string | null;
+    }
+  }
+  export default JavaScriptCore;
+}
+
 declare module 'gi://WebKit2?version=4.1' {
   import type Gio from 'gi://Gio';
+  import type JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
   import type GLib from 'gi://GLib';
   import type Soup from 'gi://Soup?version=3.0';
   namespace WebKit2 {
@@ -329,6 +340,16 @@ declare module 'gi://WebKit2?version=4.1' {
       destroy(): void;
       set_zoom_level(level: number): void;
       get_settings(): Settings;
+      call_async_javascript_function(
+        body: string,
+        length: number,
+        args: null,
+        worldName: null,
+        sourceUri: string | null,
+        cancellable: null,
+        callback: (view: WebView, result: Gio.AsyncResult) => void,
+      ): void;
+      call_async_javascript_function_finish(result: Gio.AsyncResult): JavaScriptCore.Value;
       connect(
         signal: 'decide-policy',
         fn: (view: WebView, decision: PolicyDecision, type: PolicyDecisionType) => boolean,

@@ -177,9 +177,21 @@ function start(config: ViewConfig): (command: HostCommand) => void {
   const userAgent = (): string => view.get_settings().get_user_agent();
 
   // The bare view of the benchmarks holds nothing: WebKit makes each decision itself.
-  if (config.hold) holdDecisions(view, context, userAgent, () => closing !== undefined);
+  // A load the host asks for is one it has checked (a new window's, in the view):
+  // its own decision is not put to the host again. Gone once any load starts.
+  let checkedLoad: string | undefined;
+  const isCheckedLoad = (uri: string): boolean => {
+    const checked = uri === checkedLoad;
+    if (checked) checkedLoad = undefined;
+    return checked;
+  };
+  if (config.hold) {
+    holdDecisions(view, context, userAgent, () => closing !== undefined, isCheckedLoad);
+  }
+  // A page is told once it commits: until then the view's address is the page it leaves.
   view.connect('load-changed', (_view, event) => {
-    if (event === WebKit2.LoadEvent.STARTED && !closing) {
+    if (event === WebKit2.LoadEvent.STARTED) checkedLoad = undefined;
+    if (event === WebKit2.LoadEvent.COMMITTED && !closing) {
       send({ kind: 'load-started', url: view.get_uri() ?? '' });
     }
   });
@@ -273,11 +285,14 @@ function start(config: ViewConfig): (command: HostCommand) => void {
     if (command.kind === 'answer') {
       decisions.answer(command.id, command.answer);
     } else if (command.kind === 'load') {
+      checkedLoad = command.url;
       view.load_uri(command.url);
     } else if (command.kind === 'raise') {
       window.present();
     } else if (command.kind === 'stop') {
       close(false);
+    } else if (command.kind === 'evaluate' && config.scripts) {
+      evaluate(view, command.id, command.expression);
     }
   };
 
@@ -291,12 +306,34 @@ function start(config: ViewConfig): (command: HostCommand) => void {
   return commands;
 }
 
+/** Runs the host's expression as the body of an async function, so a promise is answered once settled. */
+function evaluate(view: WebKit2.WebView, id: number, expression: string): void {
+  view.call_async_javascript_function(
+    `return (\n${expression}\n);`,
+    -1,
+    null,
+    null,
+    null,
+    null,
+    (_view, result) => {
+      try {
+        const value = view.call_async_javascript_function_finish(result);
+        const json = value.is_undefined() ? null : value.to_json(0);
+        send(json === null ? { kind: 'evaluated', id } : { kind: 'evaluated', id, json });
+      } catch (e) {
+        send({ kind: 'evaluated', id, error: (e as GLib.Error).message ?? String(e) });
+      }
+    },
+  );
+}
+
 /** Every decision the host makes, each held by id until its answer comes. */
 function holdDecisions(
   view: WebKit2.WebView,
   context: WebKit2.WebContext,
   userAgent: () => string,
   leaving: () => boolean,
+  isCheckedLoad: (uri: string) => boolean,
 ): void {
   view.connect('decide-policy', (_view, decision, type) => {
     // A page on its way out goes to the blank page and nowhere else.
@@ -329,6 +366,14 @@ function holdDecisions(
     }
     const navigation = decision as WebKit2.NavigationPolicyDecision;
     const action = navigation.get_navigation_action();
+    if (
+      type === WebKit2.PolicyDecisionType.NAVIGATION_ACTION &&
+      !action.is_redirect() &&
+      isCheckedLoad(action.get_request().get_uri())
+    ) {
+      navigation.use();
+      return true;
+    }
     send({
       kind: 'navigation',
       id: hold((answer) => decide(navigation, answer)),

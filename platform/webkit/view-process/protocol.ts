@@ -35,14 +35,19 @@ export interface ViewConfig {
   readonly proxy: string | null;
   /** Decisions are put to the host; without, WebKit makes each itself (the benchmarks' bare view). */
   readonly hold: boolean;
+  /** The host may run scripts of its own in the page (a test's shell); no build asks for it. */
+  readonly scripts: boolean;
 }
 
 export type HostCommand =
   | ViewConfig
   | { readonly kind: 'answer'; readonly id: number; readonly answer: string }
+  /** A load the host has checked: its navigation is not put to the host again. */
   | { readonly kind: 'load'; readonly url: string }
   | { readonly kind: 'raise' }
-  | { readonly kind: 'stop' };
+  | { readonly kind: 'stop' }
+  /** An expression run in the page's main world, its value (a promise's, once settled) answered by id. */
+  | { readonly kind: 'evaluate'; readonly id: number; readonly expression: string };
 
 export type NavigationKind =
   'link' | 'formSubmission' | 'backForward' | 'reload' | 'formResubmission' | 'other';
@@ -125,5 +130,12 @@ export type ViewEvent =
   /** The view's new size in the window, in the toolkit's pixels: the window was resized. */
   | { readonly kind: 'resized'; readonly width: number; readonly height: number }
   | { readonly kind: 'web-process-terminated'; readonly reason: number }
+  /** An evaluate's answer: its value as JSON (none for undefined), or what it threw. */
+  | {
+      readonly kind: 'evaluated';
+      readonly id: number;
+      readonly json?: string;
+      readonly error?: string;
+    }
   /** The page has gone; the process ends next. */
   | { readonly kind: 'closed'; readonly byUser: boolean };
