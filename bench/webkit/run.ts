@@ -7,8 +7,11 @@
  *
  * Bare WebKitGTK is the shell's own view program, with the shell's window, view,
  * data manager, certificates, relay and settings, holding nothing: WebKit answers
- * every decision itself. Its relay has a process of its own, as the shell's has its host. Bare Chromium is the engine with the shell's switches and
- * preferences, opening the page itself.
+ * every decision itself. Its relay has a process of its own, as the shell's has its host.
+ * The WebKit floor is bare WebKitGTK holding every decision as the shell does, each
+ * answered at once by a host that does nothing else (`floor.ts`): page loads only.
+ * Bare Chromium is the engine with the shell's switches and preferences, opening
+ * the page itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,13 +45,23 @@ const SIZES = [30, 300];
 /** The four sides; each engine's pair on a server of its own, as its shell and bare side. */
 const SIDES = ['wkShell', 'wkBare', 'crShell', 'crBare'] as const;
 type Four = (typeof SIDES)[number];
-const NAMES: Record<Four, string> = {
+/** The page loads have a fifth: what holding alone costs WebKit. */
+const LOAD_SIDES = ['wkShell', 'wkBare', 'wkFloor', 'crShell', 'crBare'] as const;
+type Five = (typeof LOAD_SIDES)[number];
+const NAMES: Record<Five, string> = {
   wkShell: 'WebKit shell',
   wkBare: 'bare WebKitGTK',
+  wkFloor: 'WebKit floor',
   crShell: 'Chromium shell',
   crBare: 'bare Chromium',
 };
-const SERVER_SIDE = { wkShell: 'shell', wkBare: 'bare', crShell: 'shell', crBare: 'bare' } as const;
+const SERVER_SIDE = {
+  wkShell: 'shell',
+  wkBare: 'bare',
+  wkFloor: 'floor',
+  crShell: 'shell',
+  crBare: 'bare',
+} as const;
 
 /** A display of the bench's own: WebKit needs one, and Chromium runs windowed beside it. */
 async function startXvfb(): Promise<{ display: string; stop(): void }> {
@@ -117,10 +130,10 @@ async function main(): Promise<void> {
   const load: { start: number[]; end?: number[] } = { start: loadavg() };
   const wkServer = await startBenchServer();
   const crServer = await startBenchServer();
-  const serverOf = (side: Four): BenchServer => (side.startsWith('wk') ? wkServer : crServer);
+  const serverOf = (side: Five): BenchServer => (side.startsWith('wk') ? wkServer : crServer);
   const xvfb = await startXvfb();
   const work = mkdtempSync(join(tmpdir(), 'h5shell-bench-webkit-'));
-  const profile = (side: Four): string => join(work, side);
+  const profile = (side: Five): string => join(work, side);
   const hosts = [DEMO_SERVICE_HOST, FRAMES_HOST];
   const certificate = await loadOrCreateCertificate(
     join(tmpdir(), `h5shell-bench-cert-${userInfo().username}`),
@@ -139,7 +152,7 @@ async function main(): Promise<void> {
   );
   const env = { ...process.env, DISPLAY: xvfb.display };
   let relay: Started | undefined;
-  const running = new Map<Four, Started>();
+  const running = new Map<Five, Started>();
   try {
     const wk = await buildShell({
       env: {
@@ -182,15 +195,15 @@ async function main(): Promise<void> {
     );
     const bareProgram = join(work, 'bare-view.mjs');
     writeFileSync(bareProgram, viewProgram());
-    const bareConfig = (): ViewConfig => ({
+    const bareConfig = (side: 'wkBare' | 'wkFloor' = 'wkBare'): ViewConfig => ({
       kind: 'config',
-      startUrl: `https://${DEMO_SERVICE_HOST}/h5?side=bare`,
-      dataDir: join(profile('wkBare'), 'data'),
-      cacheDir: join(profile('wkBare'), 'cache'),
+      startUrl: `https://${DEMO_SERVICE_HOST}/h5?side=${SERVER_SIDE[side]}`,
+      dataDir: join(profile(side), 'data'),
+      cacheDir: join(profile(side), 'cache'),
       width: wk.settings.windowSize.width,
       height: wk.settings.windowSize.height,
       offscreen: false,
-      appId: `${wk.settings.appId}.bare`,
+      appId: `${wk.settings.appId}.${SERVER_SIDE[side]}`,
       settings: { ...map.settings, ...FIXED_SETTINGS, 'enable-mock-capture-devices': true },
       zoom: map.view.zoom,
       thirdPartyCookies: map.view.thirdPartyCookies,
@@ -198,11 +211,11 @@ async function main(): Promise<void> {
       shellScripts: [],
       certificates: certificatesFor(wk.settings),
       proxy: relayUrl,
-      hold: false,
+      hold: side === 'wkFloor',
       scripts: false,
     });
 
-    const startSide = (side: Four): Started => {
+    const startSide = (side: Five): Started => {
       mkdirSync(profile(side), { recursive: true, mode: 0o700 });
       switch (side) {
         case 'wkShell':
@@ -223,6 +236,20 @@ async function main(): Promise<void> {
             profileDir: profile(side),
             env,
           });
+        case 'wkFloor':
+          return start({
+            command: process.execPath,
+            args: [
+              '--import',
+              'tsx',
+              join(root, 'bench', 'webkit', 'floor.ts'),
+              'gjs',
+              bareProgram,
+              JSON.stringify(bareConfig(side)),
+            ],
+            profileDir: profile(side),
+            env,
+          });
         case 'crBare': {
           writePreferences(profile(side), { ...crConfig.preferences });
           // Windowed, the shell's engine opens its app window on a first page of its own: here, the front end.
@@ -237,7 +264,7 @@ async function main(): Promise<void> {
         }
       }
     };
-    const firstLoad = async (side: Four, started: Started): Promise<number> => {
+    const firstLoad = async (side: Five, started: Started): Promise<number> => {
       const ping = serverOf(side).expect('start', SERVER_SIDE[side], 60_000);
       const ended = started.exited.then((exit) => {
         throw new Error(
@@ -263,8 +290,8 @@ async function main(): Promise<void> {
     /** Starts that never reported a load, each made again once. */
     const failures: string[] = [];
 
-    // Page loads: all four running, each round in a turned order.
-    for (const side of SIDES) {
+    // Page loads: all five running, each round in a turned order.
+    for (const side of LOAD_SIDES) {
       const s = startSide(side);
       running.set(side, s);
       await firstLoad(side, s);
@@ -273,11 +300,17 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       // A WebKit load of the small page is a few milliseconds: twice the loads a run, for a steadier figure.
       const loads = plan.loadsPerRun(size) * (size <= 30 ? 2 : 1);
-      const times: Record<Four, number[]> = { wkShell: [], wkBare: [], crShell: [], crBare: [] };
+      const times: Record<Five, number[]> = {
+        wkShell: [],
+        wkBare: [],
+        wkFloor: [],
+        crShell: [],
+        crBare: [],
+      };
       const hostCpu: number[] = [];
       for (let k = 0; k < plan.warmUpPairs + plan.pairs; k++) {
-        const order = SIDES.map((_, i) => SIDES[(i + k) % SIDES.length]!);
-        const round = {} as Record<Four, number>;
+        const order = LOAD_SIDES.map((_, i) => LOAD_SIDES[(i + k) % LOAD_SIDES.length]!);
+        const round = {} as Record<Five, number>;
         for (const side of order) {
           const host = running.get('wkShell')!.pid;
           const cpuBefore = cpuMs(host);
@@ -297,14 +330,14 @@ async function main(): Promise<void> {
             hostCpu.push((cpuMs(host) - cpuBefore) / loads);
           }
         }
-        if (k >= plan.warmUpPairs) for (const side of SIDES) times[side].push(round[side]);
+        if (k >= plan.warmUpPairs) for (const side of LOAD_SIDES) times[side].push(round[side]);
         process.stderr.write(
-          `bench:webkit ${size}: ${SIDES.map((s) => `${s} ${round[s].toFixed(0)} ms`).join(', ')}\n`,
+          `bench:webkit ${size}: ${LOAD_SIDES.map((s) => `${s} ${round[s].toFixed(1)} ms`).join(', ')}\n`,
         );
       }
-      const against = (a: Four, b: Four): PairSummary => summariseAgainst(times[a], times[b]);
+      const against = (a: Five, b: Five): PairSummary => summariseAgainst(times[a], times[b]);
       loadRows.push(
-        `| ${size} | ${SIDES.map((s) => ms(median(times[s]))).join(' | ')} | ${ratio(against('wkShell', 'wkBare'))} | ${ratio(against('wkShell', 'crBare'))} | ${ratio(against('wkShell', 'crShell'))} | ${ratio(against('crShell', 'crBare'))} | ${median(hostCpu).toFixed(1)} ms | ${times.wkShell.length} |`,
+        `| ${size} | ${LOAD_SIDES.map((s) => ms(median(times[s]))).join(' | ')} | ${ratio(against('wkShell', 'wkBare'))} | ${ratio(against('wkFloor', 'wkBare'))} | ${ratio(against('wkShell', 'wkFloor'))} | ${ratio(against('wkShell', 'crBare'))} | ${ratio(against('wkShell', 'crShell'))} | ${ratio(against('crShell', 'crBare'))} | ${median(hostCpu).toFixed(1)} ms | ${times.wkShell.length} |`,
       );
     }
     await Promise.all([...running.values()].map((r) => r.stop()));
@@ -369,13 +402,16 @@ async function main(): Promise<void> {
       'with its window, view, data manager, certificates, relay and settings, holding nothing (WebKit',
       'makes every decision itself) and with no frame script; its relay (the shell’s own, which the',
       'shell runs in its host) runs in a process of its own. Bare Chromium is the engine with the',
-      'shell’s switches and preferences, opening the page itself. Each round runs the four in a turned',
-      'order; figures are medians per load, ratios are taken round by round (median, IQR).',
+      'shell’s switches and preferences, opening the page itself. The WebKit floor (page loads only)',
+      'is bare WebKitGTK holding every decision as the shell does, each answered at once by a host',
+      'that does nothing else: floor / bare is what the held round trips alone cost, shell / floor',
+      'what the shell’s own work adds. Each round runs the sides in a turned order; figures are',
+      'medians per load, ratios are taken round by round (median, IQR).',
       '',
       '## Page loads',
       '',
-      '| sub-resources | WebKit shell | bare WebKitGTK | Chromium shell | bare Chromium | WebKit shell / bare WebKitGTK | WebKit shell / bare Chromium | WebKit shell / Chromium shell | Chromium shell / bare Chromium | WebKit host CPU per load | rounds |',
-      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+      '| sub-resources | WebKit shell | bare WebKitGTK | WebKit floor | Chromium shell | bare Chromium | WebKit shell / bare WebKitGTK | WebKit floor / bare WebKitGTK | WebKit shell / WebKit floor | WebKit shell / bare Chromium | WebKit shell / Chromium shell | Chromium shell / bare Chromium | WebKit host CPU per load | rounds |',
+      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
       ...loadRows,
       '',
       '## Cold start and memory',

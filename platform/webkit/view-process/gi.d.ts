@@ -61,6 +61,10 @@ declare module 'gi://Soup?version=3.0' {
       foreach(fn: (name: string, value: string) => void): void;
       get_one(name: string): string | null;
     }
+    class MessageHeadersIter {
+      static init(headers: MessageHeaders): MessageHeadersIter;
+      next(): [boolean, string | null, string | null];
+    }
   }
   export default Soup;
 }

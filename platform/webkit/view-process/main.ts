@@ -58,10 +58,17 @@ const hold = (apply: (answer: string) => void): number => decisions.hold(apply);
 
 function headersOf(headers: Soup.MessageHeaders | null): Record<string, string> {
   const out: Record<string, string> = {};
-  headers?.foreach((name, value) => {
+  if (!headers) return out;
+  // Walked, not called back: a callback into JS per header is the dearer crossing,
+  // and a held navigation waits for this line.
+  const iter = Soup.MessageHeadersIter.init(headers);
+  for (;;) {
+    const [more, name, value] = iter.next();
+    if (!more) break;
+    if (name === null || value === null) continue;
     const key = name.toLowerCase();
     out[key] = key in out ? `${out[key]}, ${value}` : value;
-  });
+  }
   return out;
 }
 
