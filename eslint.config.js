@@ -14,7 +14,7 @@ export default tseslint.config(
   },
   {
     // Scripts the view runs in its pages: one function each, a browser's globals, no modules.
-    files: ['platform/chromium/bridge/page/*.js'],
+    files: ['platform/chromium/bridge/page/*.js', 'platform/webkit/page/*.js'],
     languageOptions: {
       sourceType: 'script',
       globals: {
@@ -30,6 +30,12 @@ export default tseslint.config(
         HTMLAnchorElement: 'readonly',
         HTMLAreaElement: 'readonly',
         Window: 'readonly',
+        self: 'readonly',
+        DOMException: 'readonly',
+        queueMicrotask: 'readonly',
+        setTimeout: 'readonly',
+        Element: 'readonly',
+        HTMLFormElement: 'readonly',
       },
     },
   },

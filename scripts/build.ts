@@ -4,26 +4,32 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/base/build-settings.ts';
 import { PAGE_SCRIPT_NAMES } from '../platform/chromium/bridge/page-scripts.ts';
+import { PAGE_SCRIPT_NAMES as WEBKIT_PAGE_SCRIPT_NAMES } from '../platform/webkit/page-scripts.ts';
 import { VIEW_PROGRAM_BUILD } from '../platform/webkit/view-program.ts';
 import { appEngineStart } from './app-engine.ts';
 import { BuildSettingsError, readBuildSettings } from './build-settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-const PAGE_SCRIPTS_MODULE = join(root, 'platform', 'chromium', 'bridge', 'page-scripts.ts');
+/** Each module that reads page scripts from disk, and the scripts it reads. */
+const PAGE_SCRIPT_MODULES = new Map<string, readonly string[]>([
+  [join(root, 'platform', 'chromium', 'bridge', 'page-scripts.ts'), PAGE_SCRIPT_NAMES],
+  [join(root, 'platform', 'webkit', 'page-scripts.ts'), WEBKIT_PAGE_SCRIPT_NAMES],
+]);
 
 /** The scripts the view runs in pages, as text in the bundle, in place of the module that reads them from disk. */
 const pageScripts: Plugin = {
   name: 'page-scripts',
   setup(bundle) {
     bundle.onLoad({ filter: /page-scripts\.ts$/ }, (args) => {
-      if (resolve(args.path) !== PAGE_SCRIPTS_MODULE) return undefined;
-      const files = PAGE_SCRIPT_NAMES.map((name) => join(dirname(args.path), 'page', `${name}.js`));
+      const names = PAGE_SCRIPT_MODULES.get(resolve(args.path));
+      if (!names) return undefined;
+      const files = names.map((name) => join(dirname(args.path), 'page', `${name}.js`));
       const texts = Object.fromEntries(
-        PAGE_SCRIPT_NAMES.map((name, i) => [name, readFileSync(files[i] ?? '', 'utf8')]),
+        names.map((name, i) => [name, readFileSync(files[i] ?? '', 'utf8')]),
       );
       const contents = [
-        `export const PAGE_SCRIPT_NAMES = Object.freeze(${JSON.stringify(PAGE_SCRIPT_NAMES)});`,
+        `export const PAGE_SCRIPT_NAMES = Object.freeze(${JSON.stringify(names)});`,
         `export const PAGE_SCRIPTS = Object.freeze(${JSON.stringify(texts)});`,
       ].join('\n');
       return { contents, loader: 'js', watchFiles: files };

@@ -316,7 +316,10 @@ for (const { engine, skip } of ENGINE_CASES) {
             navigationType: 'other',
             sourceFrame: { url: `${SERVICE}/h5`, isMainFrame: true },
           },
-          on: { webkit: { navigationType: 'link', sourceFrame: undefined } },
+          // WebKit's view sends it to the top document: the engine's own link, as in the page.
+          on: {
+            webkit: { isMainFrame: undefined, navigationType: 'link', sourceFrame: undefined },
+          },
         },
         {
           name: 'a window a script opens',
@@ -333,6 +336,7 @@ for (const { engine, skip } of ENGINE_CASES) {
           url: `${SERVICE}/h5/echo?page-blank`,
           method: 'POST',
           expect: { isMainFrame: true, hasGesture: true, navigationType: 'formSubmission' },
+          on: { webkit: { isMainFrame: undefined } },
         },
       ];
       for (const c of cases) {
