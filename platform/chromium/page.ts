@@ -145,6 +145,15 @@ export class BrowserPage implements BrowserController {
     const session = this.session;
     let shown = false;
     let over = false;
+    let identifier: string | undefined;
+    const restore = (): Promise<unknown> =>
+      Promise.all([
+        session.send('Network.emulateNetworkConditions', ONLINE),
+        session.send('Network.setBypassServiceWorker', { bypass: false }),
+        session.send('Network.setExtraHTTPHeaders', { headers: {} }),
+        identifier !== undefined &&
+          session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+      ]);
     let committed!: () => void;
     const standInCommitted = new Promise<void>((resolve) => (committed = resolve));
     // The page tells of its commit a moment before the engine's own list takes it in
@@ -157,11 +166,17 @@ export class BrowserPage implements BrowserController {
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     };
+    let restored: Promise<unknown> | undefined;
     const navigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
       if (event.frame.parentId) return;
       const was = shown;
       shown = event.frame.unreachableUrl !== undefined;
-      if (shown && !was) void untilInHistory();
+      if (!shown || was) return;
+      void untilInHistory();
+      // Its document has started, with the script; its request is done with.
+      if (identifier === undefined) return;
+      restored ??= restore();
+      restored.catch(ignore);
     };
     // By its load the engine has long taken it in; a blank start still loading may end first.
     const load = (): void => {
@@ -184,15 +199,6 @@ export class BrowserPage implements BrowserController {
     ]);
     const reply = session.send('Page.navigate', { url });
     let standing: boolean;
-    let identifier: string | undefined;
-    const restore = (): Promise<unknown> =>
-      Promise.all([
-        session.send('Network.emulateNetworkConditions', ONLINE),
-        session.send('Network.setBypassServiceWorker', { bypass: false }),
-        session.send('Network.setExtraHTTPHeaders', { headers: {} }),
-        identifier !== undefined &&
-          session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
-      ]);
     try {
       [{ identifier }] = await offline;
       // Anything else (it failed otherwise, say) left the blank start.
@@ -200,7 +206,7 @@ export class BrowserPage implements BrowserController {
       // Once the engine has the stand-in as its entry, nothing more of it is needed.
       if (standing) await Promise.race([standInCommitted, this.ended]);
     } catch (error) {
-      await restore().catch(ignore);
+      await (restored ?? restore()).catch(ignore);
       throw error;
     } finally {
       over = true;
@@ -208,17 +214,16 @@ export class BrowserPage implements BrowserController {
       session.off('Page.loadEventFired', load);
       stoodIn();
     }
-    // In one write: everything back as it was before the first page's request, so
-    // its own error page, if it fails, shows; and the cut (without it the first page
-    // follows the blank start: still two entries). The request waits for their
-    // answers: sent with them, it may take the script's removal to its own document
-    // before the script is known there.
-    await Promise.all([
-      restore(),
-      standing && session.send('Page.resetNavigationHistory').catch(ignore),
-    ]);
+    // Everything back as it was before the first page's request, so its own error
+    // page, if it fails, shows; the request waits for that (sent with the script's
+    // removal, it may take the removal to its own document before the script is
+    // known there), then goes in one write with the cut (without it the first page
+    // follows the blank start: still two entries).
+    await (restored ?? restore());
+    const cut = standing && session.send('Page.resetNavigationHistory').catch(ignore);
     // Its address is the stand-in's, so it takes the stand-in's place in history.
-    return session.send('Page.navigate', { url });
+    const first = session.send('Page.navigate', { url });
+    return (await Promise.all([cut, first]))[1];
   }
 
   /**
