@@ -254,6 +254,18 @@ export function rows(r: Results): Row[] {
 
 /** The summary as aligned text, for the terminal. */
 export function textTable(r: Results): string {
+  return formatRows(rows(r));
+}
+
+/** The cold-start rows alone, for a run of that part only (BENCH_ONLY=cold-start). */
+export function coldStartTable(c: ColdStartResult): string {
+  return formatRows([
+    coldRow('Cold start, first run (new profile)', c.firstRun, 1.25),
+    coldRow('Cold start, warm profile', c.warm, 1.25),
+  ]);
+}
+
+function formatRows(body: readonly Row[]): string {
   const header: Row = {
     measure: 'measure',
     shell: 'shell',
@@ -266,7 +278,7 @@ export function textTable(r: Results): string {
     target: 'target',
     met: undefined,
   };
-  const all = [header, ...rows(r)];
+  const all = [header, ...body];
   const cells = all.map((row, i) => [...cellsOf(row).slice(0, -1), i === 0 ? 'met' : yes(row.met)]);
   const widths = cells[0]!.map((_, c) => Math.max(...cells.map((row) => row[c]!.length)));
   return cells

@@ -15,7 +15,7 @@ import { describeMachine } from './machine.ts';
 import { pageLoads } from './page-loads.ts';
 import { planFor, type Plan } from './plan.ts';
 import { killAll } from './started-processes.ts';
-import { markdown, textTable, type Results } from './report.ts';
+import { coldStartTable, markdown, textTable, type Results } from './report.ts';
 import { memorySoak, roundTrips } from './soak.ts';
 
 /** Sub-resources of the page loaded over the mobile link. */
@@ -120,9 +120,31 @@ export async function runBench(plan: Plan, write: boolean): Promise<Results> {
   }
 }
 
+/** The cold start on loopback alone: its rows printed, nothing written. */
+async function runColdStart(plan: Plan): Promise<string> {
+  const h = await openHarness();
+  try {
+    const cold = await step('cold start', () => coldStart(h, plan, h));
+    const load = loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
+    return `${coldStartTable(cold)}\n${revision()}; load average at the end ${load}`;
+  } finally {
+    await h.close();
+    killAll();
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const plan = planFor(process.env);
-  const results = await runBench(plan, process.env.BENCH_WRITE !== '0');
-  process.stdout.write(`${textTable(results)}\n`);
-  if (process.env.BENCH_WRITE !== '0') process.stdout.write('written to docs/benchmarks.md\n');
+  const only = process.env.BENCH_ONLY;
+  if (only === 'cold-start') {
+    process.stdout.write(`${await runColdStart(plan)}\n`);
+  } else if (only !== undefined) {
+    throw new Error(`BENCH_ONLY: "cold-start" or unset, not ${JSON.stringify(only)}`);
+  } else {
+    const results = await runBench(plan, process.env.BENCH_WRITE !== '0');
+    process.stdout.write(`${textTable(results)}\n`);
+    if (process.env.BENCH_WRITE !== '0') process.stdout.write('written to docs/benchmarks.md\n');
+  }
 }

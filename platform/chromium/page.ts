@@ -134,23 +134,53 @@ export class BrowserPage implements BrowserController {
    * back would lead there. So the blank start gives way to a stand-in for the
    * first page at its address (the engine's own error page, from a request made
    * while the page is offline), which runs nothing of anyone's, and history is
-   * cut to that stand-in. The first page then takes the stand-in's place as the
-   * one entry, and its second entry is made as it starts (above), so no script
-   * of the page or of its frames ever runs while it is the only entry.
+   * cut to that stand-in as soon as the engine has it as its entry. The first
+   * page then takes the stand-in's place as the one entry, and its second entry
+   * is made as it starts (above), so no script of the page or of its frames ever
+   * runs while it is the only entry.
    * Cutting history while a page of the service runs would not do: frames that
    * commit meanwhile bring the page's process the old count after the new one.
    */
-  private async leaveBlankStart(url: string): Promise<void> {
+  private async leaveBlankStart(url: string): Promise<unknown> {
     const session = this.session;
-    // The stand-in's own load: a blank start still loading may end first.
     let shown = false;
-    let loaded!: () => void;
-    const standInLoaded = new Promise<void>((resolve) => (loaded = resolve));
-    const navigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
-      if (!event.frame.parentId) shown = event.frame.unreachableUrl !== undefined;
+    let over = false;
+    let identifier: string | undefined;
+    const restore = (): Promise<unknown> =>
+      Promise.all([
+        session.send('Network.emulateNetworkConditions', ONLINE),
+        session.send('Network.setBypassServiceWorker', { bypass: false }),
+        session.send('Network.setExtraHTTPHeaders', { headers: {} }),
+        identifier !== undefined &&
+          session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+      ]);
+    let committed!: () => void;
+    const standInCommitted = new Promise<void>((resolve) => (committed = resolve));
+    // The page tells of its commit a moment before the engine's own list takes it in
+    // (meanwhile the page's handler may be between processes and answer nothing): the
+    // list is asked until it shows the stand-in as the entry the cut will keep.
+    const untilInHistory = async (): Promise<void> => {
+      while (!over) {
+        const history = await session.send('Page.getNavigationHistory').catch(ignore);
+        if (history && history.entries[history.currentIndex]?.url === url) return committed();
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
     };
+    let restored: Promise<unknown> | undefined;
+    const navigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
+      if (event.frame.parentId) return;
+      const was = shown;
+      shown = event.frame.unreachableUrl !== undefined;
+      if (!shown || was) return;
+      void untilInHistory();
+      // Its document has started, with the script; its request is done with.
+      if (identifier === undefined) return;
+      restored ??= restore();
+      restored.catch(ignore);
+    };
+    // By its load the engine has long taken it in; a blank start still loading may end first.
     const load = (): void => {
-      if (shown) loaded();
+      if (shown) committed();
     };
     session.on('Page.frameNavigated', navigated);
     session.on('Page.loadEventFired', load);
@@ -169,28 +199,31 @@ export class BrowserPage implements BrowserController {
     ]);
     const reply = session.send('Page.navigate', { url });
     let standing: boolean;
-    let identifier: string | undefined;
     try {
       [{ identifier }] = await offline;
       // Anything else (it failed otherwise, say) left the blank start.
       standing = (await reply).errorText === 'net::ERR_INTERNET_DISCONNECTED';
-      if (standing) await Promise.race([standInLoaded, this.ended]);
+      // Once the engine has the stand-in as its entry, nothing more of it is needed.
+      if (standing) await Promise.race([standInCommitted, this.ended]);
+    } catch (error) {
+      await (restored ?? restore()).catch(ignore);
+      throw error;
     } finally {
+      over = true;
       session.off('Page.frameNavigated', navigated);
       session.off('Page.loadEventFired', load);
       stoodIn();
-      // All back as it was before the first page's request; its own error page, if it fails, shows.
-      await Promise.all([
-        session.send('Network.emulateNetworkConditions', ONLINE),
-        session.send('Network.setBypassServiceWorker', { bypass: false }),
-        session.send('Network.setExtraHTTPHeaders', { headers: {} }),
-        identifier !== undefined &&
-          session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
-      ]);
     }
-    if (!standing) return;
-    // Without the cut the first page follows the blank start: still two entries.
-    await session.send('Page.resetNavigationHistory').catch(ignore);
+    // Everything back as it was before the first page's request, so its own error
+    // page, if it fails, shows; the request waits for that (sent with the script's
+    // removal, it may take the removal to its own document before the script is
+    // known there), then goes in one write with the cut (without it the first page
+    // follows the blank start: still two entries).
+    await (restored ?? restore());
+    const cut = standing && session.send('Page.resetNavigationHistory').catch(ignore);
+    // Its address is the stand-in's, so it takes the stand-in's place in history.
+    const first = session.send('Page.navigate', { url });
+    return (await Promise.all([cut, first]))[1];
   }
 
   /**
@@ -223,9 +256,8 @@ export class BrowserPage implements BrowserController {
             source: SECOND_ENTRY,
             worldName: 'h5shell',
           });
-          await Promise.all([secondEntry, this.leaveBlankStart(url)]);
-          // Its address is the stand-in's, so it takes the stand-in's place in history.
-          return session.send('Page.navigate', { url });
+          const [, first] = await Promise.all([secondEntry, this.leaveBlankStart(url)]);
+          return first;
         };
         // What changes the request itself must be on before it is made.
         const before = this.options.setups.flatMap((s) => s.beforeNavigation?.(target) ?? []);
