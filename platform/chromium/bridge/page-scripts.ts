@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readPageScripts } from '../../base/page-scripts.ts';
 
 /**
  * The scripts the view runs in its documents, each one function in a file of
@@ -16,11 +16,7 @@ export const PAGE_SCRIPT_NAMES = [
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
 
-export const PAGE_SCRIPTS: Readonly<Record<PageScriptName, string>> = Object.freeze(
-  Object.fromEntries(
-    PAGE_SCRIPT_NAMES.map((name) => [
-      name,
-      readFileSync(new URL(`./page/${name}.js`, import.meta.url), 'utf8'),
-    ]),
-  ) as Record<PageScriptName, string>,
+export const PAGE_SCRIPTS: Readonly<Record<PageScriptName, string>> = readPageScripts(
+  PAGE_SCRIPT_NAMES,
+  new URL('./page/', import.meta.url),
 );
