@@ -11,6 +11,7 @@ import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
 import { startShell, type ChromiumShell, type InProcessShell } from '../support/shell.ts';
 import { tempDir } from '../support/processes.ts';
+import { attachToFirst } from '../support/frames.ts';
 import { ENGINE_CASES, inProcessOn, type EngineName } from '../support/engines.ts';
 
 type Frame = Omit<FrameRef, 'id'>;
@@ -200,7 +201,21 @@ function onTheFrontEnd<E extends EngineName>(
     handlers,
     showing,
     checked,
-    clickInFrame: async (selector) => started().clickAt(await inFrame(selector)),
+    clickInFrame: async (selector) => {
+      const at = await inFrame(selector);
+      if (engine !== 'chromium') return started().clickAt(at);
+      // Input for a frame in a process of its own can go nowhere while the engine is still
+      // placing that frame: on Chromium the frame's own session taps, with a gesture.
+      const session = (await attachToFirst((started() as ChromiumShell).connection, 'iframe'))!;
+      try {
+        await session.send('Runtime.evaluate', {
+          expression: `document.querySelector(${JSON.stringify(selector)}).click()`,
+          userGesture: true,
+        });
+      } finally {
+        await session.detach();
+      }
+    },
     frameReady: () => inFrame('#inner'),
   };
 }
