@@ -64,15 +64,10 @@ const handlers = (asked: NavigationRecord[]): BrowserHandlers => ({
   onPermission: async () => undefined,
 });
 
-test('the first request leaves with the set-up, unanswered, and its document waits for the lock-down and the set-up', async () => {
-  const wire = new Wire();
-  // The browser-wide lock-down is answered late; so is one of the page's own set-up calls.
-  wire.hold('Browser.setPermission');
-  wire.hold('Runtime.addBinding');
+/** The service's page opened on the wire, its navigation checks recorded in `asked`. */
+function openOn(wire: Wire, asked: NavigationRecord[]): Promise<BrowserPage> {
   const connection = wire.browser as unknown as Connection;
-  const asked: NavigationRecord[] = [];
-  const engineBridge = new EngineBridge(connection);
-  const page = await BrowserPage.open(connection, {
+  return BrowserPage.open(connection, {
     target: { targetId: 'main', sessionId: 'page-session' },
     initialRequest: { url: Uri.parse('https://service.test/h5') },
     answers: {
@@ -81,9 +76,18 @@ test('the first request leaves with the set-up, unanswered, and its document wai
       startUrl: 'https://service.test/h5',
     },
     setups: [],
-    engineBridge,
+    engineBridge: new EngineBridge(connection),
     viewport: { mobile: true },
   });
+}
+
+test('the first request leaves with the set-up, unanswered, and its document waits for the lock-down and the set-up', async () => {
+  const wire = new Wire();
+  // The browser-wide lock-down is answered late; so is one of the page's own set-up calls.
+  wire.hold('Browser.setPermission');
+  wire.hold('Runtime.addBinding');
+  const asked: NavigationRecord[] = [];
+  const page = await openOn(wire, asked);
   const started = page.start();
 
   // All of it sent at once: the holds first, the page's own set-up, its first request, then the browser's.
@@ -128,22 +132,9 @@ test('the first request leaves with the set-up, unanswered, and its document wai
 
 test('a page whose set-up failed lets no document of it go on', async () => {
   const wire = new Wire();
-  const connection = wire.browser as unknown as Connection;
   wire.failing.add('Runtime.enable');
   const asked: NavigationRecord[] = [];
-  const engineBridge = new EngineBridge(connection);
-  const opened = await BrowserPage.open(connection, {
-    target: { targetId: 'main', sessionId: 'page-session' },
-    initialRequest: { url: Uri.parse('https://service.test/h5') },
-    answers: {
-      handlers: handlers(asked),
-      switches: { askBeforeNavigation: true, reportDownloads: true, openWindowsInPlace: true },
-      startUrl: 'https://service.test/h5',
-    },
-    setups: [],
-    engineBridge,
-    viewport: { mobile: true },
-  });
+  const opened = await openOn(wire, asked);
   await assert.rejects(opened.start());
   wire.page.emit('Fetch.requestPaused', {
     requestId: 'first',
