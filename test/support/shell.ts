@@ -189,23 +189,39 @@ export function startShell(
   }
 }
 
+/** The server's certificate in a file of its own, for a WebKit build to trust; none without one. */
+function certificateFile(cert: string | undefined): { file?: string; remove(): void } {
+  if (cert === undefined) return { remove: () => undefined };
+  const dir = tempDir('cert');
+  const file = join(dir, 'server.pem');
+  writeFileSync(file, cert);
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The Chromium platform as the test build makes it. */
+function chromiumHost(build: BuildSettings, profileDir: string): ChromiumHost {
+  return new ChromiumHost({
+    build,
+    executable: locateBrowser('', process.env.PATH),
+    profileDir,
+    runningAsRoot: process.getuid?.() === 0,
+    configure: configureEngine,
+  });
+}
+
 /** Builds the shell for the test server and runs it as a user would, by its launcher (`dist/h5shell`). */
 async function startBuilt(options: ShellOptions, profileDir: string): Promise<BuiltShell> {
   if (options.engine === 'webkit' && !options.processEnv?.DISPLAY)
     throw new Error('a WebKit shell needs a display: give its processEnv a DISPLAY');
-  let certDir: string | undefined;
-  if (options.cert !== undefined) {
-    certDir = tempDir('cert');
-    writeFileSync(join(certDir, 'server.pem'), options.cert);
-  }
-  const env = testBuildEnv(options, profileDir, certDir && join(certDir, 'server.pem'));
+  const cert = certificateFile(options.cert);
+  const env = testBuildEnv(options, profileDir, cert.file);
   const outfile = join(
     process.cwd(),
     'dist',
     `test-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.mjs`,
   );
   const { launcher } = await buildShell({ env, outfile }).catch((e: unknown) => {
-    if (certDir) rmSync(certDir, { recursive: true, force: true });
+    cert.remove();
     throw e;
   });
   const [command, ...args] = [...(options.runBy ?? []), launcher];
@@ -234,7 +250,7 @@ async function startBuilt(options: ShellOptions, profileDir: string): Promise<Bu
     child.once('exit', (code, signal) => {
       rmSync(outfile, { force: true });
       rmSync(launcher, { force: true });
-      if (certDir) rmSync(certDir, { recursive: true, force: true });
+      cert.remove();
       resolve({ code, signal });
     }),
   );
@@ -280,24 +296,12 @@ export interface MountedHost {
  */
 export function mountOnHost(options: ShellOptions, root: Description): MountedHost {
   const profileDir = options.profileDir ?? tempDir('profile');
-  let certDir: string | undefined;
-  if (options.cert !== undefined) {
-    certDir = tempDir('cert');
-    writeFileSync(join(certDir, 'server.pem'), options.cert);
-  }
-  const build = readBuildSettings(
-    testBuildEnv(options, profileDir, certDir && join(certDir, 'server.pem')),
-  );
+  const cert = certificateFile(options.cert);
+  const build = readBuildSettings(testBuildEnv(options, profileDir, cert.file));
   const host: ViewHost =
     options.engine === 'webkit'
       ? new WebKitHost({ build, gjs: locateGjs('', process.env.PATH), profileDir })
-      : new ChromiumHost({
-          build,
-          executable: locateBrowser('', process.env.PATH),
-          profileDir,
-          runningAsRoot: process.getuid?.() === 0,
-          configure: configureEngine,
-        });
+      : chromiumHost(build, profileDir);
   const mounted = mount(root, host);
   return {
     host,
@@ -306,7 +310,7 @@ export function mountOnHost(options: ShellOptions, root: Description): MountedHo
     async close() {
       await host.stop();
       await mounted.closed;
-      if (certDir) rmSync(certDir, { recursive: true, force: true });
+      cert.remove();
     },
   };
 }
@@ -318,13 +322,7 @@ async function startInProcess(
   build: BuildSettings,
   profileDir: string,
 ): Promise<ChromiumShell> {
-  const host = new ChromiumHost({
-    build,
-    executable: locateBrowser('', process.env.PATH),
-    profileDir,
-    runningAsRoot: process.getuid?.() === 0,
-    configure: configureEngine,
-  });
+  const host = chromiumHost(build, profileDir);
   const mounted = mount(what === 'app' ? new MyAppClient() : loneView(options), host);
   const connection = (await host.engine!).connection;
   let session: CDPSession | undefined;
@@ -390,11 +388,9 @@ async function startWebKitInProcess(
   };
   let host: WebKitHost | undefined;
   try {
-    const certDir = tempDir('cert');
-    owned.push(() => rmSync(certDir, { recursive: true, force: true }));
-    const certFile = join(certDir, 'server.pem');
-    writeFileSync(certFile, options.cert);
-    const build = readBuildSettings(testBuildEnv(options, profileDir, certFile));
+    const cert = certificateFile(options.cert);
+    owned.push(cert.remove);
+    const build = readBuildSettings(testBuildEnv(options, profileDir, cert.file));
     let display = options.processEnv?.DISPLAY;
     if (display === undefined) {
       const own = await startDisplay();
