@@ -32,6 +32,8 @@ interface Running {
   readonly bridge: EngineBridge;
   /** The window's own page, attached, until the first view takes it. */
   spare: WindowPage | undefined;
+  /** Told the page the app window is found by, once there is one. */
+  windowOpened?: (targetId: string) => void;
 }
 
 /** How long a live engine may take to exit once its pipe has closed. */
@@ -188,10 +190,13 @@ export class ChromiumHost implements ViewHost {
     const connection = running.engine.connection;
     const spare = running.spare;
     running.spare = undefined;
-    const target = spare ?? { targetId: await running.bridge.makeViewPage() };
+    const target = spare ?? (await running.bridge.makeViewPage());
+    running.windowOpened?.(target.targetId);
+    running.windowOpened = undefined;
     const { width, height } = this.metrics;
     const page = await BrowserPage.open(connection, {
       target,
+      startsBlank: spare !== undefined,
       initialRequest: view.initialRequest,
       // Each view is answered by its own handlers; the engine keeps the first one's settings.
       answers: spare ? running.config.bridge : this.options.configure(view).bridge,
@@ -232,19 +237,24 @@ export class ChromiumHost implements ViewHost {
       // are discovered before they are attached.
       const [, first] = await Promise.all([
         connection.send('Target.setDiscoverTargets', { discover: true }),
-        bridge.watchWindows(),
+        bridge.watchWindows(!build.windowless),
       ]);
       // Only a user can close the window (the view keeps the engine refusing a page's
       // close), and a windowless engine has none: the app goes on until it is stopped.
-      if (!build.windowless) {
+      if (first) {
         connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
           if (event.targetId === first.targetId) void this.stop({ code: 0 });
         });
       }
+      const running: Running = { engine, config, bridge, spare: first };
       // The window opened at the size asked for; measuring it need not hold up the page,
-      // whose first request goes out in this turn, ahead of it.
-      nextTurn()
-        .then(() => AppWindow.open(connection, first.targetId, build.windowSize))
+      // whose first request goes out in this turn, ahead of it. A windowless engine's
+      // window is the first view page's, made on its request.
+      const windowPage = first
+        ? nextTurn().then(() => first.targetId)
+        : new Promise<string>((resolve) => (running.windowOpened = resolve));
+      windowPage
+        .then((targetId) => AppWindow.open(connection, targetId, build.windowSize))
         .then(
           (window) => {
             if (this.stopping) return;
@@ -258,7 +268,7 @@ export class ChromiumHost implements ViewHost {
           (e: unknown) =>
             void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
         );
-      return { engine, config, bridge, spare: first };
+      return running;
     } catch (e) {
       engine.kill();
       throw e;

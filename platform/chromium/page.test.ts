@@ -65,10 +65,11 @@ const handlers = (asked: NavigationRecord[]): BrowserHandlers => ({
 });
 
 /** The service's page opened on the wire, its navigation checks recorded in `asked`. */
-function openOn(wire: Wire, asked: NavigationRecord[]): Promise<BrowserPage> {
+function openOn(wire: Wire, asked: NavigationRecord[], startsBlank = true): Promise<BrowserPage> {
   const connection = wire.browser as unknown as Connection;
   return BrowserPage.open(connection, {
     target: { targetId: 'main', sessionId: 'page-session' },
+    startsBlank,
     initialRequest: { url: Uri.parse('https://service.test/h5') },
     answers: {
       handlers: handlers(asked),
@@ -81,54 +82,61 @@ function openOn(wire: Wire, asked: NavigationRecord[]): Promise<BrowserPage> {
   });
 }
 
-test('the first request leaves with the set-up, unanswered, and its document waits for the lock-down and the set-up', async () => {
-  const wire = new Wire();
-  // The browser-wide lock-down is answered late; so is one of the page's own set-up calls.
-  wire.hold('Browser.setPermission');
-  wire.hold('Runtime.addBinding');
-  const asked: NavigationRecord[] = [];
-  const page = await openOn(wire, asked);
-  const started = page.start();
+for (const { page: kind, startsBlank } of [
+  { page: "the window's first page", startsBlank: true },
+  { page: 'a page made with no blank start', startsBlank: false },
+]) {
+  test(`${kind}: the first request leaves with the set-up, unanswered, and its document waits for the lock-down and the set-up`, async () => {
+    const wire = new Wire();
+    // The browser-wide lock-down is answered late; so is one of the page's own set-up calls.
+    wire.hold('Browser.setPermission');
+    wire.hold('Runtime.addBinding');
+    const asked: NavigationRecord[] = [];
+    const page = await openOn(wire, asked, startsBlank);
+    const started = page.start();
 
-  // All of it sent at once: the holds first, the page's own set-up, its first request, then the browser's.
-  const order = wire.calls.map((c) => `${c.session} ${c.method}`);
-  assert.deepEqual(order.slice(0, 4), [
-    'page Fetch.enable',
-    'page Network.enable',
-    'page Target.setAutoAttach',
-    'page Runtime.runIfWaitingForDebugger',
-  ]);
-  const navigate = order.indexOf('page Page.navigate');
-  assert.ok(
-    navigate > 0 && order.slice(navigate + 1).every((c) => c.startsWith('browser ')),
-    order.join('\n'),
-  );
-  assert.ok(order.slice(0, navigate).includes('page Runtime.addBinding'));
-  assert.ok(wire.sent('Browser.setPermission') > 0, 'the lock-down follows');
+    // All of it sent at once: the holds first, the page's own set-up, its first request, then the browser's.
+    const order = wire.calls.map((c) => `${c.session} ${c.method}`);
+    assert.deepEqual(order.slice(0, 4), [
+      'page Fetch.enable',
+      'page Network.enable',
+      'page Target.setAutoAttach',
+      'page Runtime.runIfWaitingForDebugger',
+    ]);
+    const navigate = order.indexOf('page Page.navigate');
+    assert.ok(
+      navigate > 0 && order.slice(navigate + 1).every((c) => c.startsWith('browser ')),
+      order.join('\n'),
+    );
+    // The second entry's script is on for its document.
+    for (const before of ['page Runtime.addBinding', 'page Page.addScriptToEvaluateOnNewDocument'])
+      assert.ok(order.slice(0, navigate).includes(before), `${before} before the request`);
+    assert.ok(wire.sent('Browser.setPermission') > 0, 'the lock-down follows');
 
-  // Redirected to another site, whose document would ask for the camera as it runs.
-  wire.page.emit('Fetch.requestPaused', {
-    requestId: 'first',
-    networkId: 'n1',
-    frameId: 'main',
-    resourceType: 'Document',
-    request: { url: 'https://other.test/', method: 'GET', headers: {} },
+    // Redirected to another site, whose document would ask for the camera as it runs.
+    wire.page.emit('Fetch.requestPaused', {
+      requestId: 'first',
+      networkId: 'n1',
+      frameId: 'main',
+      resourceType: 'Document',
+      request: { url: 'https://other.test/', method: 'GET', headers: {} },
+    });
+    await settle();
+    wire.release('Runtime.addBinding');
+    await settle();
+    assert.equal(wire.sent('Fetch.continueRequest'), 0, 'held while the lock-down is unanswered');
+    assert.equal(asked.length, 0, 'not even put to the check');
+
+    wire.release('Browser.setPermission');
+    await started;
+    await settle();
+    assert.deepEqual(
+      asked.map((r) => r.request.url),
+      ['https://other.test/'],
+    );
+    assert.equal(wire.sent('Fetch.continueRequest'), 1);
   });
-  await settle();
-  wire.release('Runtime.addBinding');
-  await settle();
-  assert.equal(wire.sent('Fetch.continueRequest'), 0, 'held while the lock-down is unanswered');
-  assert.equal(asked.length, 0, 'not even put to the check');
-
-  wire.release('Browser.setPermission');
-  await started;
-  await settle();
-  assert.deepEqual(
-    asked.map((r) => r.request.url),
-    ['https://other.test/'],
-  );
-  assert.equal(wire.sent('Fetch.continueRequest'), 1);
-});
+}
 
 test('a page whose set-up failed lets no document of it go on', async () => {
   const wire = new Wire();

@@ -12,6 +12,12 @@ import type { TargetSetup, ViewTarget } from './settings/target-setup.ts';
 export interface PageOptions {
   /** The page's target; with the session it is already attached in, if it is. */
   readonly target: { readonly targetId: string; readonly sessionId?: string };
+  /**
+   * Whether the page is on a blank start of the engine's own (its window's first
+   * page), which is in its history; else it has none, and its first request is
+   * the first entry.
+   */
+  readonly startsBlank: boolean;
   readonly initialRequest: BrowserRequest;
   /** The view's handlers, and which of them it asks. */
   readonly answers: ViewOptions;
@@ -243,6 +249,7 @@ export class BrowserPage implements BrowserController {
     });
     this.adoptChildrenOf(session);
     const viewCreated = this.options.answers.handlers.onViewCreated(this).catch(ignore);
+    const { startsBlank } = this.options;
     await this.setUp(session, this.connection, this.targetId, 'page', {
       // A page the engine holds answers some calls only once it runs.
       run: () => session.send('Runtime.runIfWaitingForDebugger'),
@@ -251,13 +258,16 @@ export class BrowserPage implements BrowserController {
         if (frame) this.layOut(frame.rect, frame.screen);
         const url = this.options.initialRequest.url.toString();
         const navigate = async (): Promise<unknown> => {
-          // Ahead of the stand-in's request, so it is on for the first page.
+          // Ahead of the first document, so it is on for it.
           const secondEntry = session.send('Page.addScriptToEvaluateOnNewDocument', {
             source: SECOND_ENTRY,
             worldName: 'h5shell',
           });
-          const [, first] = await Promise.all([secondEntry, this.leaveBlankStart(url)]);
-          return first;
+          // With no blank start in history the first request is its first entry.
+          const first = startsBlank
+            ? this.leaveBlankStart(url)
+            : session.send('Page.navigate', { url });
+          return (await Promise.all([secondEntry, first]))[1];
         };
         // What changes the request itself must be on before it is made.
         const before = this.options.setups.flatMap((s) => s.beforeNavigation?.(target) ?? []);

@@ -1186,7 +1186,11 @@ describe('the app lives as long as the platform keeps it', () => {
     }
   });
 
-  test('while the first page is on its way the view shows nothing of the page it takes the place of', async () => {
+  // Only a window opens on a page of the engine's own, which the first page takes the place of.
+  test('while the first page is on its way the window shows nothing of the page it takes the place of', async (t) => {
+    const display = await startDisplay();
+    if (!display) return t.skip('needs Xvfb and xdotool');
+    t.after(() => display.stop());
     let respond = (): void => undefined;
     const responded = new Promise<void>((resolve) => (respond = resolve));
     server.route('/h5', (_req, res) => {
@@ -1196,10 +1200,16 @@ describe('the app lives as long as the platform keeps it', () => {
       });
     });
     const since = server.requests.length;
+    const previous = process.env.DISPLAY;
+    process.env.DISPLAY = display.display;
     const shell = await startShell('view', {
       port: server.port,
       pin: server.pin,
       handlers: new RecordingHandlers(),
+      windowed: true,
+    }).finally(() => {
+      if (previous === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previous;
     });
     try {
       await requestAfter(server, since, '/h5');

@@ -44,11 +44,12 @@ async function withEngine(
     { switches: [], preferences: {} },
   );
   try {
-    const { targetInfos } = await engine.connection.send('Target.getTargets');
-    const target = targetInfos.find((t) => t.type === 'page');
-    assert.ok(target, 'the engine opened no page');
+    // A windowless engine opens no page of its own.
+    const { targetId } = await engine.connection.send('Target.createTarget', {
+      url: 'about:blank',
+    });
     const { sessionId } = await engine.connection.send('Target.attachToTarget', {
-      targetId: target.targetId,
+      targetId,
       flatten: true,
     });
     const page = engine.connection.session(sessionId)!;

@@ -6,7 +6,7 @@ export interface BareEngineOptions {
   readonly profileDir: string;
   /** The browser settings' own switches, when the engine should run as the app's view would. */
   readonly settingSwitches?: readonly string[];
-  /** Opened by the engine itself; the shell's own first page when not given. */
+  /** Opened by the engine itself; a blank page when not given (windowless), the shell's own window's page (windowed). */
   readonly startPage?: string;
 }
 
@@ -21,11 +21,11 @@ export function bareEngineSwitches(options: BareEngineOptions): string[] {
     runningAsRoot: process.getuid?.() === 0,
     settingSwitches: options.settingSwitches ?? [],
   });
-  if (options.startPage === undefined) return switches;
-  // Only the windowless build opens a plain first page that another can stand in for.
+  // Only the windowless build opens no window of its own, so the engine's first page can be any.
   const first = switches.at(-1);
-  if (first !== 'about:blank') {
-    throw new Error(`the shell's switches no longer end with its first page: ${first}`);
+  if (first !== '--no-startup-window') {
+    if (options.startPage === undefined) return switches;
+    throw new Error(`the shell's switches no longer end with its windowless start: ${first}`);
   }
-  return [...switches.slice(0, -1), options.startPage];
+  return [...switches.slice(0, -1), options.startPage ?? 'about:blank'];
 }

@@ -246,6 +246,12 @@ export interface WindowPage {
   readonly sessionId: string;
 }
 
+/**
+ * Where a view's new page is made: never sent, its request is dropped as it is
+ * made (a name under a top-level domain kept from ever resolving, besides).
+ */
+const VIEW_PAGE_START = 'https://view-page.h5shell.invalid/';
+
 /** How long the engine may take to show its window's page once the watch is on. */
 const WINDOW_PAGE_WAIT_MS = 10_000;
 
@@ -259,8 +265,11 @@ const WINDOW_PAGE_WAIT_MS = 10_000;
  * cookies, the whole body), once, with its answer given to the view's request.
  */
 export class OtherWindows {
-  /** Pages the shell makes for its views, which run as they are. */
-  private readonly viewPages = new Set<string>();
+  /** Pages the shell is making for its views, by target id, until they are handed over. */
+  private readonly viewPages = new Map<
+    string,
+    { attached(page: WindowPage): void; dropped(): void }
+  >();
   private readonly making = new Set<Promise<unknown>>();
   /** The address each new page was made for, which it no longer tells once attached. */
   private readonly startAddresses = new BoundedMap<string>(16);
@@ -313,18 +322,21 @@ export class OtherWindows {
 
   /**
    * Holds every new page from now on, but for the engine's first: its window's own
-   * page, already there or on its way, which is attached for the first view.
+   * page, already there or on its way, which is attached for the first view. An
+   * engine started with no window has none.
    */
-  async enable(): Promise<WindowPage> {
+  async enable(windowPage: boolean): Promise<WindowPage | undefined> {
     let timer: NodeJS.Timeout | undefined;
-    const first = new Promise<WindowPage>((resolve, reject) => {
-      this.takeWindowPage = resolve;
-      timer = setTimeout(
-        () => reject(new Error('the browser engine opened no window')),
-        WINDOW_PAGE_WAIT_MS,
-      );
-      timer.unref();
-    });
+    const first = windowPage
+      ? new Promise<WindowPage>((resolve, reject) => {
+          this.takeWindowPage = resolve;
+          timer = setTimeout(
+            () => reject(new Error('the browser engine opened no window')),
+            WINDOW_PAGE_WAIT_MS,
+          );
+          timer.unref();
+        })
+      : undefined;
     try {
       // The engine's own tab starts its navigation as it is made, before anything is
       // attached to it: only the browser's own interception holds that request. The
@@ -349,16 +361,44 @@ export class OtherWindows {
     }
   }
 
-  /** A new page for a view: the one page besides the engine's first that is let run. */
-  async makeViewPage(): Promise<string> {
-    const made = this.connection.send('Target.createTarget', { url: 'about:blank' });
+  /**
+   * A new page for a view, with nothing in its history: it is made on an address
+   * whose request the browser's own interception drops, so it stays on the
+   * engine's initial empty document, uncommitted, and the view's first request
+   * becomes its first entry. It waits, attached here, until the view sets it up
+   * and lets it run.
+   */
+  async makeViewPage(): Promise<WindowPage> {
+    const made = this.connection.send('Target.createTarget', { url: VIEW_PAGE_START });
     this.making.add(made);
+    let targetId: string;
     try {
-      const { targetId } = await made;
-      this.viewPages.add(targetId);
-      return targetId;
+      ({ targetId } = await made);
     } finally {
       this.making.delete(made);
+    }
+    // Its attachment and its start's request are told apart once its creation has answered.
+    let attached: (page: WindowPage) => void = ignore;
+    let dropped: () => void = ignore;
+    const page = new Promise<WindowPage>((resolve) => (attached = resolve));
+    const startDropped = new Promise<void>((resolve) => (dropped = resolve));
+    this.viewPages.set(targetId, { attached, dropped });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("the browser engine did not make the view's page")),
+        WINDOW_PAGE_WAIT_MS,
+      );
+    });
+    try {
+      const [made] = await Promise.race([Promise.all([page, startDropped]), late]);
+      return made;
+    } catch (e) {
+      await this.close(targetId);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      this.viewPages.delete(targetId);
     }
   }
 
@@ -380,8 +420,13 @@ export class OtherWindows {
     // The shell's own new page is told apart once its creation has answered.
     await Promise.allSettled([...this.making]);
     const { targetId, type, url } = targetInfo;
-    const isView =
-      this.viewPages.delete(targetId) || this.views.viewOwningTarget(targetId) !== undefined;
+    const viewPage = this.viewPages.get(targetId);
+    if (viewPage) {
+      // The view's own session: it lets the page run once set up.
+      viewPage.attached({ targetId, sessionId });
+      return;
+    }
+    const isView = this.views.viewOwningTarget(targetId) !== undefined;
     const isDevTools = type === 'other' && schemeOf(url) === 'devtools:';
     if (isView || (type !== 'page' && !isDevTools) || targetInfo.subtype === 'prerender') {
       return this.release(session, sessionId);
@@ -423,6 +468,15 @@ export class OtherWindows {
   /** A document request the browser holds: one of the engine's own tabs', or let go. */
   private async pausedInBrowser(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     await this.untold.get(event.frameId)?.told;
+    const viewPage = this.viewPages.get(event.frameId);
+    if (viewPage && event.request.url === VIEW_PAGE_START) {
+      await this.connection.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'Aborted',
+      });
+      viewPage.dropped();
+      return;
+    }
     const tab = this.ownTabs.get(event.frameId);
     if (tab) return tab.paused(event);
     await this.connection.send('Fetch.continueRequest', { requestId: event.requestId });

@@ -61,8 +61,9 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
     switches.push(`--proxy-pac-url=${relayScriptUrl(build.hostRelays)}`);
   switches.push(...inputs.settingSwitches);
   // The first page: an app window with no tabs, address bar or menus. The engine
-  // ignores --app for about:blank, so the window opens on an empty data page.
-  switches.push(build.windowless ? 'about:blank' : '--app=data:text/html,');
+  // ignores --app for about:blank, so the window opens on an empty data page. A
+  // windowless engine opens nothing: the view's page is made on its first request.
+  switches.push(build.windowless ? '--no-startup-window' : '--app=data:text/html,');
   return switches;
 }
 
