@@ -33,10 +33,8 @@ function browserArguments(root: number): string[] {
 }
 
 function compare(shell: readonly string[], bare: readonly string[]): SwitchCheck {
-  // The start page is the one argument that is no switch: the shell's is to open none.
-  const a = shell.filter(
-    (s) => s !== '--remote-debugging-pipe' && s !== '--no-startup-window' && s.startsWith('--'),
-  );
+  // The start page is the one argument that is no switch.
+  const a = shell.filter((s) => s !== '--remote-debugging-pipe' && s.startsWith('--'));
   const b = bare.filter((s) => s.startsWith('--'));
   const onlyShell = a.filter((s) => !b.includes(s));
   const onlyBare = b.filter((s) => !a.includes(s));

@@ -32,12 +32,12 @@ interface Running {
   readonly bridge: EngineBridge;
   /** The window's own page, attached, until the first view takes it. */
   spare: WindowPage | undefined;
-  /** Told the page the app window is found by, once there is one. */
-  windowOpened?: (targetId: string) => void;
 }
 
 /** How long a live engine may take to exit once its pipe has closed. */
 const PIPE_CLOSE_GRACE_MS = 500;
+/** How long the engine's first page may take to be answered once its window's page is attached. */
+const EMPTY_START_WAIT_MS = 2000;
 /** How long after a call failed on a closed page its target's end may take to arrive. */
 const PAGE_END_GRACE_MS = 500;
 
@@ -191,12 +191,14 @@ export class ChromiumHost implements ViewHost {
     const spare = running.spare;
     running.spare = undefined;
     const target = spare ?? (await running.bridge.makeViewPage());
-    running.windowOpened?.(target.targetId);
-    running.windowOpened = undefined;
     const { width, height } = this.metrics;
     const page = await BrowserPage.open(connection, {
       target,
-      startsBlank: spare !== undefined,
+      // The window's page is on nothing in its history once its empty start is answered;
+      // else the page leaves the blank start as it would any.
+      startsBlank:
+        spare !== undefined &&
+        (await within(running.engine.startEmptied, EMPTY_START_WAIT_MS)) !== true,
       initialRequest: view.initialRequest,
       // Each view is answered by its own handlers; the engine keeps the first one's settings.
       answers: spare ? running.config.bridge : this.options.configure(view).bridge,
@@ -237,24 +239,19 @@ export class ChromiumHost implements ViewHost {
       // are discovered before they are attached.
       const [, first] = await Promise.all([
         connection.send('Target.setDiscoverTargets', { discover: true }),
-        bridge.watchWindows(!build.windowless),
+        bridge.watchWindows(),
       ]);
       // Only a user can close the window (the view keeps the engine refusing a page's
       // close), and a windowless engine has none: the app goes on until it is stopped.
-      if (first) {
+      if (!build.windowless) {
         connection.on('Target.targetDestroyed', (event: { targetId: string }) => {
           if (event.targetId === first.targetId) void this.stop({ code: 0 });
         });
       }
-      const running: Running = { engine, config, bridge, spare: first };
       // The window opened at the size asked for; measuring it need not hold up the page,
-      // whose first request goes out in this turn, ahead of it. A windowless engine's
-      // window is the first view page's, made on its request.
-      const windowPage = first
-        ? nextTurn().then(() => first.targetId)
-        : new Promise<string>((resolve) => (running.windowOpened = resolve));
-      windowPage
-        .then((targetId) => AppWindow.open(connection, targetId, build.windowSize))
+      // whose first request goes out in this turn, ahead of it.
+      nextTurn()
+        .then(() => AppWindow.open(connection, first.targetId, build.windowSize))
         .then(
           (window) => {
             if (this.stopping) return;
@@ -268,7 +265,7 @@ export class ChromiumHost implements ViewHost {
           (e: unknown) =>
             void this.stop({ code: 1, reason: `the app window failed: ${String(e)}` }),
         );
-      return running;
+      return { engine, config, bridge, spare: first };
     } catch (e) {
       engine.kill();
       throw e;

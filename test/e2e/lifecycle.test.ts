@@ -14,7 +14,6 @@ import { RecordingHandlers } from '../support/recording-handlers.ts';
 import { until } from '../support/until.ts';
 import { untilLoaded } from '../support/showing.ts';
 import { noexecFolder } from '../support/openers.ts';
-import { decodePng } from '../support/png.ts';
 import { launchOptions } from '../../platform/chromium/engine-first.ts';
 import { launchEngine } from '../../platform/chromium/process/launch.ts';
 import {
@@ -1186,8 +1185,7 @@ describe('the app lives as long as the platform keeps it', () => {
     }
   });
 
-  // Only a window opens on a page of the engine's own, which the first page takes the place of.
-  test('while the first page is on its way the window shows nothing of the page it takes the place of', async (t) => {
+  test('while the first page is on its way the window shows nothing', async (t) => {
     const display = await startDisplay();
     if (!display) return t.skip('needs Xvfb and xdotool');
     t.after(() => display.stop());
@@ -1213,10 +1211,39 @@ describe('the app lives as long as the platform keeps it', () => {
     });
     try {
       await requestAfter(server, since, '/h5');
-      const shot = await (await shell.inspect()).send('Page.captureScreenshot', { format: 'png' });
-      const { rgba } = decodePng(Buffer.from(shot.data, 'base64'));
-      const unlike = rgba.filter((value, i) => value !== rgba[i % 4]).length;
-      assert.equal(unlike, 0, 'one colour all over');
+      const xdotool = (...args: string[]): string =>
+        execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })
+          .toString()
+          .trim();
+      // The window, once it is on the screen: its content is what the user sees.
+      const rect = await until(() => {
+        for (const id of xdotool('search', '--onlyvisible', '--class', 'h5shell').split('\n')) {
+          const g = /^X=(-?\d+)\nY=(-?\d+)\nWIDTH=(\d+)\nHEIGHT=(\d+)/m.exec(
+            xdotool('getwindowgeometry', '--shell', id).replace(/^WINDOW=\d+\n/, ''),
+          );
+          const [x, y, width, height] = (g ?? []).slice(1).map(Number);
+          if (g && x! >= 0 && y! >= 0 && width! > 100)
+            return { x: x!, y: y!, width: width!, height: height! };
+        }
+        return undefined;
+      }, 'the window on the screen');
+      const screen = display.screen();
+      const colours = new Set<string>();
+      // Below the engine's own warning bar, which a test build's switches raise at the top.
+      for (
+        let y = rect.y + Math.ceil(rect.height / 4);
+        y < Math.min(rect.y + rect.height, screen.height);
+        y++
+      )
+        for (let x = rect.x; x < Math.min(rect.x + rect.width, screen.width); x++) {
+          const i = (y * screen.width + x) * 3;
+          colours.add(`${screen.rgb[i]},${screen.rgb[i + 1]},${screen.rgb[i + 2]}`);
+        }
+      assert.equal(
+        colours.size,
+        1,
+        `one colour all over, not ${[...colours].slice(0, 4).join(' ')}`,
+      );
       respond();
       await untilLoaded(shell, '/h5', 'the page');
     } finally {

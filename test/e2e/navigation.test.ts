@@ -9,9 +9,20 @@ import { startTestServer, type TestServer } from '../support/https-server.ts';
 import { mobilePage, OTHER, OTHER_HOST, SERVICE } from '../support/fixtures.ts';
 import { RecordingHandlers, until } from '../support/recording-handlers.ts';
 import { untilLoaded, untilShowing } from '../support/showing.ts';
-import { startShell, type ChromiumShell, type InProcessShell } from '../support/shell.ts';
+import {
+  mountOnHost,
+  startShell,
+  type ChromiumShell,
+  type InProcessShell,
+} from '../support/shell.ts';
+import { makeBrowserSettings } from '../../browser/settings.ts';
+import type { ChromiumHost } from '../../platform/chromium/host.ts';
+import { Uri } from '../../platform/base/uri.ts';
+import { StatefulComponent, State, type Description } from '../../platform/ui/component.ts';
+import { GlobalKey } from '../../platform/ui/key.ts';
+import { BrowserView } from '../../platform/view/view.ts';
 import { tempDir } from '../support/processes.ts';
-import { attachToFirst } from '../support/frames.ts';
+import { attachTo, attachToFirst, evaluateIn } from '../support/frames.ts';
 import { ENGINE_CASES, inProcessOn, type EngineName } from '../support/engines.ts';
 
 type Frame = Omit<FrameRef, 'id'>;
@@ -751,6 +762,69 @@ describe('the navigation check on the engine', () => {
     const sent = echoed.filter((e) => e.url === '/h5/echo?upload');
     assert.equal(sent.length, 1, 'sent once');
     assert.ok(sent[0]!.body.includes(bytes), `the file whole, in ${sent[0]!.body.length} bytes`);
+  });
+});
+
+describe('a view made after the first', () => {
+  test("has its first request as its history's first entry, checked once by its own handlers", async (t) => {
+    const server = await startTestServer([DEMO_SERVICE_HOST]);
+    t.after(() => server.close());
+    server.route('/h5', mobilePage('<p>first</p>'));
+    server.route('/h5/second', mobilePage('<p>second</p>'));
+    const view = (name: string, path: string, handlers: RecordingHandlers): BrowserView =>
+      new BrowserView({
+        key: new GlobalKey(name),
+        initialRequest: { url: Uri.parse(`${SERVICE}${path}`) },
+        settings: makeBrowserSettings({
+          mediaNeedsGesture: false,
+          askBeforeNavigation: true,
+          reportResourceLoads: true,
+        }),
+        handlers,
+      });
+    const second = new RecordingHandlers();
+    const views = [
+      view('first view', '/h5', new RecordingHandlers()),
+      view('second view', '/h5/second', second),
+    ];
+    let shown = 0;
+    class Switching extends StatefulComponent {
+      createState(): State {
+        return new (class extends State<Switching> {
+          build(): Description {
+            return views[shown]!;
+          }
+        })();
+      }
+    }
+    const shell = mountOnHost({ port: server.port, pin: server.pin }, new Switching());
+    t.after(() => shell.close());
+    const connection = (await (shell.host as ChromiumHost).engine!).connection;
+    const pageOn = (path: string): Promise<string> =>
+      until(async () => {
+        const { targetInfos } = await connection.send('Target.getTargets');
+        return targetInfos.find((i) => i.type === 'page' && i.url === `${SERVICE}${path}`)
+          ?.targetId;
+      }, `the page of ${path}`);
+    await pageOn('/h5');
+    shown = 1;
+    shell.mounted.tree.rebuild();
+    const page = await attachTo(connection, await pageOn('/h5/second'));
+    await until(
+      () => evaluateIn<true | undefined>(page, "document.readyState === 'complete' || undefined"),
+      'the second page loaded',
+    );
+    const { entries } = await page.send('Page.getNavigationHistory');
+    assert.deepEqual(
+      entries.map((e) => e.url),
+      [`${SERVICE}/h5/second`, `${SERVICE}/h5/second`],
+      'the page and its second entry, and nothing before them',
+    );
+    assert.deepEqual(
+      second.navigations.map((r) => r.request.url),
+      [`${SERVICE}/h5/second`],
+    );
+    assert.equal(server.requests.filter((r) => r.path === '/h5/second').length, 1);
   });
 });
 

@@ -44,12 +44,11 @@ async function withEngine(
     { switches: [], preferences: {} },
   );
   try {
-    // A windowless engine opens no page of its own.
-    const { targetId } = await engine.connection.send('Target.createTarget', {
-      url: 'about:blank',
-    });
+    const { targetInfos } = await engine.connection.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'page');
+    assert.ok(target, 'the engine opened no page');
     const { sessionId } = await engine.connection.send('Target.attachToTarget', {
-      targetId,
+      targetId: target.targetId,
       flatten: true,
     });
     const page = engine.connection.session(sessionId)!;

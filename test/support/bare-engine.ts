@@ -6,7 +6,7 @@ export interface BareEngineOptions {
   readonly profileDir: string;
   /** The browser settings' own switches, when the engine should run as the app's view would. */
   readonly settingSwitches?: readonly string[];
-  /** Opened by the engine itself; a blank page when not given (windowless), the shell's own window's page (windowed). */
+  /** Opened by the engine itself; a blank one when not given. */
   readonly startPage?: string;
 }
 
@@ -15,17 +15,12 @@ export interface BareEngineOptions {
  * without the shell: the same switches, with another first page if asked.
  */
 export function bareEngineSwitches(options: BareEngineOptions): string[] {
-  const switches = engineSwitches({
+  return engineSwitches({
     build: options.build,
     profileDir: options.profileDir,
     runningAsRoot: process.getuid?.() === 0,
     settingSwitches: options.settingSwitches ?? [],
+    // The engine ignores --app for about:blank.
+    startPage: options.startPage ?? (options.build.windowless ? 'about:blank' : 'data:text/html,'),
   });
-  // Only the windowless build opens no window of its own, so the engine's first page can be any.
-  const first = switches.at(-1);
-  if (first !== '--no-startup-window') {
-    if (options.startPage === undefined) return switches;
-    throw new Error(`the shell's switches no longer end with its windowless start: ${first}`);
-  }
-  return [...switches.slice(0, -1), options.startPage ?? 'about:blank'];
 }

@@ -31,12 +31,9 @@ export class EngineBridge implements ViewEngine {
     return new ViewBridge(this, controller, options);
   }
 
-  /**
-   * Starts the watch on other windows; the engine's own window's page, if it opened
-   * one, is the one it lets be.
-   */
-  watchWindows(windowPage: boolean): Promise<WindowPage | undefined> {
-    return this.windows.enable(windowPage);
+  /** Starts the watch on other windows; the engine's own window's page is the one it lets be. */
+  watchWindows(): Promise<WindowPage> {
+    return this.windows.enable();
   }
 
   /** A new page for a view, with nothing in its history, attached and waiting to be let run. */

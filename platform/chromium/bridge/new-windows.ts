@@ -322,21 +322,18 @@ export class OtherWindows {
 
   /**
    * Holds every new page from now on, but for the engine's first: its window's own
-   * page, already there or on its way, which is attached for the first view. An
-   * engine started with no window has none.
+   * page, already there or on its way, which is attached for the first view.
    */
-  async enable(windowPage: boolean): Promise<WindowPage | undefined> {
+  async enable(): Promise<WindowPage> {
     let timer: NodeJS.Timeout | undefined;
-    const first = windowPage
-      ? new Promise<WindowPage>((resolve, reject) => {
-          this.takeWindowPage = resolve;
-          timer = setTimeout(
-            () => reject(new Error('the browser engine opened no window')),
-            WINDOW_PAGE_WAIT_MS,
-          );
-          timer.unref();
-        })
-      : undefined;
+    const first = new Promise<WindowPage>((resolve, reject) => {
+      this.takeWindowPage = resolve;
+      timer = setTimeout(
+        () => reject(new Error('the browser engine opened no window')),
+        WINDOW_PAGE_WAIT_MS,
+      );
+      timer.unref();
+    });
     try {
       // The engine's own tab starts its navigation as it is made, before anything is
       // attached to it: only the browser's own interception holds that request. The

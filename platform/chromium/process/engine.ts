@@ -26,6 +26,8 @@ export class EngineStartError extends Error {}
 export interface EngineHoldings {
   readonly profile: { release(): void };
   readonly openers: { readonly dir: string; remove(): void };
+  /** The engine's first page, answered with nothing (`EmptyStart`). */
+  readonly emptyStart?: { readonly answered: Promise<boolean>; close(): void };
 }
 
 const STDERR_KEPT = 16 * 1024;
@@ -74,12 +76,15 @@ export class Engine {
   private stderrTail = '';
 
   private link: Connection | undefined;
+  /** Settles true once the engine's first page has been answered with nothing, so it is on no entry. */
+  readonly startEmptied: Promise<boolean>;
 
   private constructor(
     private readonly child: ChildProcess,
     pipeRead: NodeJS.ReadableStream,
     private holdings: EngineHoldings | undefined,
   ) {
+    this.startEmptied = holdings?.emptyStart?.answered ?? Promise.resolve(false);
     this.pipeClosed = new Promise((resolve) => pipeRead.once('close', () => resolve()));
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
@@ -166,6 +171,7 @@ export class Engine {
   private letGo(): void {
     const holdings = this.holdings;
     this.holdings = undefined;
+    holdings?.emptyStart?.close();
     holdings?.openers.remove();
     holdings?.profile.release();
   }

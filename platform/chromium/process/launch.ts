@@ -1,5 +1,6 @@
 import type { BuildSettings } from '../../base/build-settings.ts';
 import { syncCertificateStore } from './certificate-store.ts';
+import { EmptyStart } from './empty-start.ts';
 import { Engine, type EngineHoldings } from './engine.ts';
 import { StandInOpeners } from '../../system/openers.ts';
 import { writePreferences } from '../../system/profile.ts';
@@ -46,24 +47,33 @@ export async function launchEngine(
     return engine ? raiseWindow(engine) : false;
   });
   let engine: Engine;
+  let emptyStart: EmptyStart | undefined;
   try {
+    emptyStart = await EmptyStart.open();
     writePreferences(profileDir, { ...start.preferences });
     syncCertificateStore(
       profileDir,
       build.certificates.map((der) => Buffer.from(der, 'base64')),
     );
   } catch (e) {
+    emptyStart?.close();
     holdings.openers.remove();
     holdings.profile.release();
     started(undefined);
     throw e;
   }
   try {
-    // The engine owns the hold and the openers from here: it lets them go as it ends.
+    // The engine owns the hold, the openers and its first page from here: it lets them go as it ends.
     const launched = Engine.launch(
       executable,
-      engineSwitches({ build, profileDir, runningAsRoot, settingSwitches: start.switches }),
-      holdings,
+      engineSwitches({
+        build,
+        profileDir,
+        runningAsRoot,
+        settingSwitches: start.switches,
+        startPage: emptyStart.url,
+      }),
+      { ...holdings, emptyStart },
     );
     onSpawned?.();
     engine = await launched;

@@ -6,6 +6,8 @@ export interface SwitchInputs {
   readonly runningAsRoot: boolean;
   /** From the browser's settings record. */
   readonly settingSwitches: readonly string[];
+  /** The engine's first page, its window's. */
+  readonly startPage: string;
 }
 
 /**
@@ -60,10 +62,8 @@ export function engineSwitches(inputs: SwitchInputs): string[] {
   if (Object.keys(build.hostRelays).length)
     switches.push(`--proxy-pac-url=${relayScriptUrl(build.hostRelays)}`);
   switches.push(...inputs.settingSwitches);
-  // The first page: an app window with no tabs, address bar or menus. The engine
-  // ignores --app for about:blank, so the window opens on an empty data page. A
-  // windowless engine opens nothing: the view's page is made on its first request.
-  switches.push(build.windowless ? '--no-startup-window' : '--app=data:text/html,');
+  // The first page: an app window with no tabs, address bar or menus.
+  switches.push(build.windowless ? inputs.startPage : `--app=${inputs.startPage}`);
   return switches;
 }
 
