@@ -82,6 +82,17 @@ function openOn(wire: Wire, asked: NavigationRecord[], startsBlank = true): Prom
   });
 }
 
+/** The engine holds the page's first document request, for `url`. */
+function pauseDocument(wire: Wire, url: string): void {
+  wire.page.emit('Fetch.requestPaused', {
+    requestId: 'first',
+    networkId: 'n1',
+    frameId: 'main',
+    resourceType: 'Document',
+    request: { url, method: 'GET', headers: {} },
+  });
+}
+
 for (const { page: kind, startsBlank } of [
   { page: "the window's first page", startsBlank: true },
   { page: 'a page made with no blank start', startsBlank: false },
@@ -114,13 +125,7 @@ for (const { page: kind, startsBlank } of [
     assert.ok(wire.sent('Browser.setPermission') > 0, 'the lock-down follows');
 
     // Redirected to another site, whose document would ask for the camera as it runs.
-    wire.page.emit('Fetch.requestPaused', {
-      requestId: 'first',
-      networkId: 'n1',
-      frameId: 'main',
-      resourceType: 'Document',
-      request: { url: 'https://other.test/', method: 'GET', headers: {} },
-    });
+    pauseDocument(wire, 'https://other.test/');
     await settle();
     wire.release('Runtime.addBinding');
     await settle();
@@ -144,13 +149,7 @@ test('a page whose set-up failed lets no document of it go on', async () => {
   const asked: NavigationRecord[] = [];
   const opened = await openOn(wire, asked);
   await assert.rejects(opened.start());
-  wire.page.emit('Fetch.requestPaused', {
-    requestId: 'first',
-    networkId: 'n1',
-    frameId: 'main',
-    resourceType: 'Document',
-    request: { url: 'https://service.test/h5', method: 'GET', headers: {} },
-  });
+  pauseDocument(wire, 'https://service.test/h5');
   await settle();
   assert.equal(wire.sent('Fetch.continueRequest'), 0);
   assert.equal(wire.sent('Fetch.failRequest'), 1);
