@@ -63,9 +63,10 @@ function cpuTicks(pid: number): number | undefined {
 
 /**
  * The engine process and its DevTools pipe, and what it holds of the profile.
- * No port is ever opened: the pipe is the only way in, and only this process
- * holds it. Whichever way it ends (closed, killed, or failing to start), the
- * process, its connection, the profile hold and the openers go together.
+ * No debugging port is ever opened: the pipe is the only way in, and only this
+ * process holds it. Whichever way it ends (closed, killed, or failing to start),
+ * the process, its connection, the profile hold, the openers and its empty start
+ * go together.
  */
 export class Engine {
   readonly exited: Promise<EngineExit>;
