@@ -146,6 +146,8 @@ export class BrowserPage implements BrowserController {
    * runs while it is the only entry.
    * Cutting history while a page of the service runs would not do: frames that
    * commit meanwhile bring the page's process the old count after the new one.
+   * Needed only when the engine's empty start was not answered in time: answered,
+   * the window's page is on nothing in its history.
    */
   private async leaveBlankStart(url: string): Promise<unknown> {
     const session = this.session;
