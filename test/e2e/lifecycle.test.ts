@@ -1218,12 +1218,8 @@ describe('the app lives as long as the platform keeps it', () => {
       // The window, once it is on the screen: its content is what the user sees.
       const rect = await until(() => {
         for (const id of xdotool('search', '--onlyvisible', '--class', 'h5shell').split('\n')) {
-          const g = /^X=(-?\d+)\nY=(-?\d+)\nWIDTH=(\d+)\nHEIGHT=(\d+)/m.exec(
-            xdotool('getwindowgeometry', '--shell', id).replace(/^WINDOW=\d+\n/, ''),
-          );
-          const [x, y, width, height] = (g ?? []).slice(1).map(Number);
-          if (g && x! >= 0 && y! >= 0 && width! > 100)
-            return { x: x!, y: y!, width: width!, height: height! };
+          const r = display.windowRect(id);
+          if (r.x >= 0 && r.y >= 0 && r.width > 100) return r;
         }
         return undefined;
       }, 'the window on the screen');

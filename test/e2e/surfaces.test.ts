@@ -223,16 +223,7 @@ describe('no surface of the engine’s over the view', { concurrency: false }, (
   const placement = (window: string): string =>
     xdotool('getwindowgeometry', window).split('\n').slice(1).join(' ').replace(/\s+/g, ' ');
   /** Where a window is on the screen. */
-  const rectOf = (window: string): Rect => {
-    const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((k) =>
-      Number(
-        new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(
-          xdotool('getwindowgeometry', '--shell', window),
-        )![1],
-      ),
-    );
-    return { x: x!, y: y!, width: width!, height: height! };
-  };
+  const rectOf = (window: string): Rect => display!.windowRect(window);
   /** Pixels of the screen, but for a rectangle left out, that differ from the front end alone on it. */
   const strayPixels = (except?: Rect): number => {
     const screen = display!.screen();

@@ -27,6 +27,8 @@ export const SCREEN = { width: 1024, height: 1024 } as const;
 export const onScreen = (w: Pick<MappedWindow, 'x' | 'y' | 'width' | 'height'>): boolean =>
   w.x < SCREEN.width && w.y < SCREEN.height && w.x + w.width > 0 && w.y + w.height > 0;
 
+export type WindowRect = Pick<MappedWindow, 'x' | 'y' | 'width' | 'height'>;
+
 /** Every window mapped, and every place a mapped one was moved to, from its start: stop() ends the watch and gives them. */
 export interface MapWatch {
   stop(): Promise<MappedWindow[]>;
@@ -49,6 +51,8 @@ export interface Display {
   screen(): Picture;
   /** The windows shown on the display, by name. */
   shownWindows(): string[];
+  /** Where a window is on the screen, by its id. */
+  windowRect(window: string): WindowRect;
   /** What a built shell is started with to run windowed on this display. */
   windowedShell(env?: NodeJS.ProcessEnv): {
     windowed: true;
@@ -119,6 +123,18 @@ export async function startDisplay(
               encoding: 'utf8',
             }).stdout.trim() || `(window ${id})`,
         ),
+    windowRect(window) {
+      const geometry = spawnSync('xdotool', ['getwindowgeometry', '--shell', window], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      }).stdout;
+      const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((k) => {
+        const value = new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(geometry)?.[1];
+        if (value === undefined) throw new Error(`no geometry for window ${window}`);
+        return Number(value);
+      });
+      return { x: x!, y: y!, width: width!, height: height! };
+    },
     windowedShell: (env = process.env) => ({
       windowed: true,
       processEnv: { ...env, DISPLAY: display },
